@@ -1,0 +1,62 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'platforms/', 'dist/', 'hooks/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-non-null-assertion': 'error',
+      '@typescript-eslint/class-literal-property-style': 'off',
+      '@typescript-eslint/no-namespace': 'off',
+      'no-restricted-imports': 'off',
+    },
+  },
+  {
+    // The screen and the ports reach no host: the compiler has no platform types for them, and
+    // this keeps host modules out of their imports.
+    files: [
+      'src/screen/**/*.ts',
+      'src/platform/*.ts',
+      'src/app.ts',
+      'src/theme.ts',
+      'src/start.ts',
+      'src/start-address.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            '**/android/**',
+            '**/chromium/**',
+            '**/fake/**',
+            'node:*',
+            '@nativescript/*',
+            'ws',
+            'fs',
+            'path',
+          ],
+        },
+      ],
+    },
+  },
+  { files: ['**/*.d.ts'], rules: { '@typescript-eslint/triple-slash-reference': 'off' } },
+  {
+    files: ['**/*.cjs', 'webpack.config.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        __dirname: 'readonly',
+        console: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+);

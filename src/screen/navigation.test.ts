@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { FakeWebViewController } from '../platform/fake/fake-host';
+import type { NavigationReport } from '../platform/web-view';
+import { DOWNLOAD_REPEAT_LIMIT, NavigationReportRelay, decideNavigation } from './navigation';
+
+describe('decideNavigation', () => {
+  const cases: [string, 'navigate' | 'prevent'][] = [
+    ['https://app.example.com/app', 'navigate'],
+    ['http://plain.example.net:8080/a/b?q=1#frag', 'navigate'],
+    ['HTTPS://EXAMPLE.COM/', 'navigate'],
+    ['Http://example.com', 'navigate'],
+    ['https://x.example/?q=%', 'navigate'],
+    ['https://[::1]:8443/app', 'navigate'],
+    ['mailto:someone@example.com', 'prevent'],
+    ['tel:+15551234567', 'prevent'],
+    ['sms:+15551234567?body=hi', 'prevent'],
+    ['intent://scan/#Intent;scheme=zxing;package=com.example;end', 'prevent'],
+    ['market://details?id=com.example', 'prevent'],
+    ['javascript:alert(1)', 'prevent'],
+    ['JavaScript:alert(1)', 'prevent'],
+    ['data:text/html,<h1>hi</h1>', 'prevent'],
+    ['file:///sdcard/secret.txt', 'prevent'],
+    ['about:blank', 'prevent'],
+    ['ftp://files.example.com/', 'prevent'],
+    ['blob:https://app.example.com/1234', 'prevent'],
+    ['httpx://example.com', 'prevent'],
+    ['/relative/path', 'prevent'],
+    ['page.html', 'prevent'],
+    ['//example.com/no-scheme', 'prevent'],
+    ['', 'prevent'],
+    [' https://leading-space.example', 'prevent'],
+    ['\thttps://tab.example', 'prevent'],
+    ['ht tp://space-inside.example', 'prevent'],
+    ['1http://digit-first.example', 'prevent'],
+  ];
+
+  for (const [url, expected] of cases) {
+    it(`${expected}s ${JSON.stringify(url)}`, () => {
+      expect(decideNavigation({ url })).toBe(expected);
+    });
+  }
+});
+
+function setUp() {
+  const log: string[] = [];
+  const controller = new FakeWebViewController(log);
+  const decided: string[] = [];
+  const started: string[] = [];
+  const relay = new NavigationReportRelay(
+    {
+      onNavigationRequest: (request) => {
+        decided.push(request.url);
+        return decideNavigation(request);
+      },
+      onPageStarted: (url) => started.push(url),
+      onPageFinished: () => undefined,
+    },
+    controller,
+  );
+  return { controller, relay, decided, started };
+}
+
+describe('NavigationReportRelay', () => {
+  const cases: {
+    name: string;
+    report: NavigationReport;
+    decided: boolean;
+    load?: { url: string; headers: Record<string, string> };
+  }[] = [
+    {
+      name: 'loads a main-frame request with its own headers',
+      report: {
+        kind: 'request',
+        url: 'https://app.example.com/next',
+        isMainFrame: true,
+        headers: { Referer: 'https://app.example.com/app', 'X-Extra': '1' },
+      },
+      decided: true,
+      load: {
+        url: 'https://app.example.com/next',
+        headers: { Referer: 'https://app.example.com/app', 'X-Extra': '1' },
+      },
+    },
+    {
+      name: 'never decides or loads a sub-frame request',
+      report: { kind: 'request', url: 'https://ads.example/frame', isMainFrame: false, headers: {} },
+      decided: false,
+    },
+    {
+      name: 'never loads a sub-frame request to another scheme either',
+      report: { kind: 'request', url: 'intent://x#Intent;end', isMainFrame: false, headers: {} },
+      decided: false,
+    },
+    {
+      name: 'loads an address-only report with no headers',
+      report: { kind: 'url', url: 'http://app.example.com/old' },
+      decided: true,
+      load: { url: 'http://app.example.com/old', headers: {} },
+    },
+    {
+      name: 'drops a prevented request without a load',
+      report: { kind: 'request', url: 'mailto:a@b.example', isMainFrame: true, headers: {} },
+      decided: true,
+    },
+    {
+      name: 'loads an http(s) download like a page',
+      report: { kind: 'download', url: 'https://app.example.com/report.pdf' },
+      decided: true,
+      load: { url: 'https://app.example.com/report.pdf', headers: {} },
+    },
+    {
+      name: 'drops a download with another scheme',
+      report: { kind: 'download', url: 'data:application/pdf;base64,AAAA' },
+      decided: true,
+    },
+    {
+      name: 'loads a new window opened by a tap in the one web view',
+      report: { kind: 'newWindow', url: 'https://other.example/page', userGesture: true },
+      decided: true,
+      load: { url: 'https://other.example/page', headers: {} },
+    },
+    {
+      name: 'drops a new window that script opened without a tap',
+      report: { kind: 'newWindow', url: 'https://popup.example/', userGesture: false },
+      decided: false,
+    },
+    {
+      name: 'drops a tapped new window to another scheme',
+      report: { kind: 'newWindow', url: 'market://details?id=x', userGesture: true },
+      decided: true,
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const { controller, relay, decided } = setUp();
+      relay.report(c.report);
+      expect(decided).toEqual(c.decided ? [c.report.url] : []);
+      expect(controller.loads).toEqual(
+        c.load ? [{ url: c.load.url, params: { method: 'GET', headers: c.load.headers } }] : [],
+      );
+    });
+  }
+
+  it('stops reloading a download address that keeps coming back as a download', () => {
+    const { controller, relay } = setUp();
+    const url = 'https://app.example.com/always-attachment';
+    for (let i = 0; i < 50; i++) relay.report({ kind: 'download', url });
+    expect(controller.loads).toHaveLength(DOWNLOAD_REPEAT_LIMIT);
+  });
+
+  it('lets the same download load again once a page has started or another report came', () => {
+    const { controller, relay, started } = setUp();
+    const url = 'https://app.example.com/file.zip';
+    for (let i = 0; i < 5; i++) relay.report({ kind: 'download', url });
+    relay.pageStarted('https://app.example.com/app');
+    relay.report({ kind: 'download', url });
+    relay.report({ kind: 'url', url: 'https://app.example.com/elsewhere' });
+    relay.report({ kind: 'download', url });
+    expect(controller.loads.map((l) => l.url)).toEqual([
+      url,
+      url,
+      url,
+      'https://app.example.com/elsewhere',
+      url,
+    ]);
+    expect(started).toEqual(['https://app.example.com/app']);
+  });
+});

@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
+import { walk, type Layout } from '../platform/toolkit';
+import { DEFAULT_START_HOST } from '../start-address';
+import { main } from '../start';
+import { WEB_VIEW_SETTINGS } from './content-policy';
+import type { _WebAppScreenState } from './web-app-screen';
+
+const START = `https://${DEFAULT_START_HOST}/app`;
+
+function start(): FakeHost & {
+  state: _WebAppScreenState;
+  controller: FakeHost['webViews']['controllers'][0];
+} {
+  const host = createFakeHost();
+  main(host);
+  const controller = host.webViews.controllers[0];
+  if (controller === undefined) throw new Error('no web view was created');
+  const state = (host.binding as unknown as { home: _WebAppScreenState }).home;
+  return Object.assign(host, { state, controller });
+}
+
+/** Lets the fake web view's pending requests settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function homeLayout(host: FakeHost): Layout {
+  const page = host.toolkitHost.pages[0];
+  if (page === undefined) throw new Error('nothing rendered');
+  return page.layout;
+}
+
+function indicatorShown(host: FakeHost): boolean {
+  return [...walk(homeLayout(host))].some((n) => n.kind === 'circularProgress');
+}
+
+describe('initialisation', () => {
+  it('issues the requests to the web view in the fixed order, without waiting', () => {
+    const host = start();
+    expect(host.webViews.log).toEqual([
+      'createController',
+      ...WEB_VIEW_SETTINGS.map(({ setting, value }) => `${setting}(${value})`),
+      'setWebChromeClient',
+      'enableJavaScript(unrestricted)',
+      'createNavigationDelegate',
+      'followNoReportedNavigations',
+      'setNavigationDelegate',
+      `loadRequest(GET ${START} {})`,
+      // The first build installs the full-screen behaviour.
+      'setFullScreenHandler',
+    ]);
+    expect(host.webViews.controllers).toHaveLength(1);
+    expect(host.state._controller).toBe(host.controller);
+  });
+
+  it('refuses a second controller and an early read of the first', () => {
+    const host = start();
+    expect(() => {
+      host.state._controller = host.controller;
+    }).toThrow('_controller has already been set');
+    const fresh = new (host.state.constructor as new () => _WebAppScreenState)();
+    expect(() => fresh._controller).toThrow('_controller has not been set');
+  });
+
+  it('lays out guard, scaffold, safe area and a stack of the web view and the indicator', () => {
+    const host = start();
+    expect(homeLayout(host)).toMatchObject({
+      kind: 'popGuard',
+      canPop: false,
+      child: {
+        kind: 'scaffold',
+        body: {
+          kind: 'safeArea',
+          left: true,
+          top: true,
+          right: true,
+          bottom: true,
+          minimum: 0,
+          child: {
+            kind: 'stack',
+            alignment: 'topStart',
+            fit: 'loose',
+            clip: 'hardEdge',
+            children: [
+              { kind: 'webView', controller: host.controller },
+              { kind: 'center', child: { kind: 'circularProgress', indeterminate: true } },
+            ],
+          },
+        },
+      },
+    });
+  });
+});
+
+describe('loading flag', () => {
+  it('shows the indicator from the first frame until the first page finishes', async () => {
+    const host = start();
+    expect(indicatorShown(host)).toBe(true);
+    await settle();
+    host.controller.pageStarted();
+    host.toolkitHost.pump();
+    expect(indicatorShown(host)).toBe(true);
+    host.controller.pageFinished();
+    // The rebuild comes on the next frame, not inside the report.
+    expect(indicatorShown(host)).toBe(true);
+    host.toolkitHost.pump();
+    expect(indicatorShown(host)).toBe(false);
+  });
+
+  it('shows it again for each later page and hides it at that page finish', () => {
+    const host = start();
+    const seen: boolean[] = [];
+    for (const report of ['finished', 'started', 'finished', 'started', 'started', 'finished'] as const) {
+      if (report === 'started') host.controller.pageStarted('https://x.example/');
+      else host.controller.pageFinished('https://x.example/');
+      host.toolkitHost.pump();
+      seen.push(indicatorShown(host));
+    }
+    expect(seen).toEqual([false, true, false, true, true, false]);
+  });
+
+  it('hides the indicator at a finish without a start, and coalesces reports into one frame', () => {
+    const host = start();
+    host.controller.pageFinished();
+    host.controller.pageFinished();
+    expect(host.toolkitHost.pendingFrames).toBe(1);
+    host.toolkitHost.pump();
+    expect(indicatorShown(host)).toBe(false);
+  });
+
+  it('keeps the same web view and never reloads while the indicator toggles', () => {
+    const host = start();
+    const before = host.controller.loads.length;
+    for (let i = 0; i < 3; i++) {
+      host.controller.pageStarted();
+      host.toolkitHost.pump();
+      host.controller.pageFinished();
+      host.toolkitHost.pump();
+    }
+    const webViews = host.toolkitHost.pages
+      .flatMap((p) => [...walk(p.layout)])
+      .filter((n) => n.kind === 'webView');
+    expect(webViews).toHaveLength(1);
+    expect(webViews[0]).toMatchObject({ controller: host.controller });
+    expect(host.webViews.controllers).toHaveLength(1);
+    expect(host.controller.loads.length).toBe(before);
+    expect(host.webViews.log.filter((l) => l === 'setFullScreenHandler')).toHaveLength(1);
+  });
+
+  it('ignores page reports that arrive after the screen left the tree', () => {
+    const host = start();
+    const renders = host.toolkitHost.renders;
+    host.binding.detach();
+    expect(() => {
+      host.controller.pageStarted();
+      host.controller.pageFinished();
+    }).not.toThrow();
+    host.toolkitHost.pump();
+    expect(host.state._isLoading).toBe(true);
+    expect(host.toolkitHost.renders).toBe(renders);
+  });
+});
+
+describe('back action', () => {
+  it('goes back one entry while there is history, and closes the app on the first page', async () => {
+    const host = start();
+    await settle();
+    host.controller.report({ kind: 'url', url: 'https://x.example/two' });
+    await settle();
+    expect(host.controller.currentUrl).toBe('https://x.example/two');
+
+    host.binding.handleBack();
+    await settle();
+    expect(host.controller.currentUrl).toBe(START);
+    expect(host.exit.closeRequests).toBe(0);
+
+    host.binding.handleBack();
+    await settle();
+    expect(host.exit.closeRequests).toBe(1);
+    expect(host.controller.log.filter((l) => l === 'goBack')).toHaveLength(1);
+  });
+
+  it('runs each of two quick back actions on its own, each asking the history', async () => {
+    const host = start();
+    await settle();
+    for (const page of ['two', 'three'])
+      host.controller.report({ kind: 'url', url: `https://x.example/${page}` });
+    await settle();
+    host.binding.handleBack();
+    host.binding.handleBack();
+    await settle();
+    expect(host.controller.log.filter((l) => l === 'canGoBack')).toHaveLength(2);
+    expect(host.controller.currentUrl).toBe(START);
+    expect(host.exit.closeRequests).toBe(0);
+  });
+
+  const failures = [
+    { name: 'asking the history fails', op: 'canGoBack', history: true },
+    { name: 'going back fails', op: 'goBack', history: true },
+    { name: 'the close request fails', op: 'close', history: false },
+  ] as const;
+  for (const f of failures) {
+    it(`leaves the app open and reports the error when ${f.name}`, async () => {
+      const host = start();
+      await settle();
+      if (f.history) host.controller.report({ kind: 'url', url: 'https://x.example/two' });
+      await settle();
+      const boom = new Error(`${f.op} failed`);
+      if (f.op === 'close') host.exit.failure = boom;
+      else host.controller.failing.set(f.op, boom);
+      const result = host.state._handleBack();
+      await expect(result).rejects.toBe(boom);
+      expect(host.exit.closeRequests).toBe(0);
+      if (f.op === 'canGoBack') expect(host.controller.log).not.toContain('goBack');
+    });
+  }
+});
+
+describe('full-screen content', () => {
+  function showFullScreen(host: ReturnType<typeof start>) {
+    const exits: number[] = [];
+    const view = { kind: 'video surface' };
+    host.controller.fullScreenHandler?.show(view, () => exits.push(1));
+    return { view, exits };
+  }
+
+  it('shows the content alone on a full-screen page and closes it when the content asks', () => {
+    const host = start();
+    const { view, exits } = showFullScreen(host);
+    expect(host.toolkitHost.pages).toHaveLength(2);
+    expect(host.toolkitHost.pages[1]).toEqual({
+      layout: { kind: 'nativeView', view },
+      fullscreenDialog: true,
+    });
+    host.controller.fullScreenHandler?.hide();
+    expect(host.toolkitHost.pages).toHaveLength(1);
+    host.controller.fullScreenHandler?.hide();
+    expect(host.toolkitHost.pages).toHaveLength(1);
+    expect(exits).toEqual([]);
+  });
+
+  it('closes the page on back, tells the content, and leaves the web history alone', async () => {
+    const host = start();
+    await settle();
+    const { exits } = showFullScreen(host);
+    host.binding.handleBack();
+    await settle();
+    expect(host.toolkitHost.pages).toHaveLength(1);
+    expect(exits).toEqual([1]);
+    expect(host.controller.log).not.toContain('canGoBack');
+    expect(host.exit.closeRequests).toBe(0);
+    // The content's own hide afterwards finds nothing to close.
+    host.controller.fullScreenHandler?.hide();
+    expect(host.toolkitHost.pages).toHaveLength(1);
+  });
+});

@@ -1,0 +1,128 @@
+import { appExit } from '../platform/exit';
+import { State, StatefulComponent, type BuildContext, type Layout } from '../platform/toolkit';
+import { parseUri } from '../platform/uri';
+import { webViewPlatform, type WebViewController } from '../platform/web-view';
+import { startAddress } from '../start-address';
+import { createFullScreenHandler } from './full-screen';
+import { decideNavigation } from './navigation';
+
+/** The application's only screen: the web view, and a progress indicator over it while loading. */
+export class WebAppScreen extends StatefulComponent<_WebAppScreenState> {
+  createState(): _WebAppScreenState {
+    return new _WebAppScreenState();
+  }
+}
+
+/** A field that is set exactly once; reading it before, or setting it again, is a programming error. */
+class SetOnce<T> {
+  private value: { readonly v: T } | undefined;
+
+  constructor(private readonly name: string) {}
+
+  get(): T {
+    if (this.value === undefined) throw new Error(`${this.name} has not been set`);
+    return this.value.v;
+  }
+
+  set(v: T): void {
+    if (this.value !== undefined) throw new Error(`${this.name} has already been set`);
+    this.value = { v };
+  }
+}
+
+export class _WebAppScreenState extends State {
+  private readonly controllerSlot = new SetOnce<WebViewController>('_controller');
+  private fullScreen: ReturnType<typeof createFullScreenHandler> | undefined;
+
+  /** True while a page is loading; drives the progress indicator. */
+  _isLoading = true;
+
+  get _controller(): WebViewController {
+    return this.controllerSlot.get();
+  }
+
+  set _controller(controller: WebViewController) {
+    this.controllerSlot.set(controller);
+  }
+
+  override initState(): void {
+    // The requests go to the web view in this order; none is waited for, and a failure ends in
+    // the uncaught-error report.
+    const platform = webViewPlatform();
+    const controller = platform.createController();
+    void controller.enableJavaScript('unrestricted');
+    const delegate = platform.createNavigationDelegate({
+      onNavigationRequest: decideNavigation,
+      onPageStarted: (url) => this.onPageStarted(url),
+      onPageFinished: (url) => this.onPageFinished(url),
+    });
+    void controller.setNavigationDelegate(delegate);
+    void controller.loadRequest(parseUri(startAddress()), { method: 'GET', headers: {} });
+    this._controller = controller;
+  }
+
+  build(context: BuildContext): Layout {
+    const controller = this._controller;
+    // Made once and kept, so that the handler the first build installs stays the one in use.
+    const fullScreen = (this.fullScreen ??= createFullScreenHandler(context.navigator));
+    return {
+      kind: 'popGuard',
+      canPop: false,
+      onPopAttempt: (didPop) => this.onPopAttempt(didPop),
+      child: {
+        kind: 'scaffold',
+        body: {
+          kind: 'safeArea',
+          left: true,
+          top: true,
+          right: true,
+          bottom: true,
+          minimum: 0,
+          child: {
+            kind: 'stack',
+            alignment: 'topStart',
+            fit: 'loose',
+            clip: 'hardEdge',
+            children: [
+              { kind: 'webView', controller, fullScreen },
+              ...(this._isLoading
+                ? [{ kind: 'center', child: { kind: 'circularProgress', indeterminate: true } } as const]
+                : []),
+            ],
+          },
+        },
+      },
+    };
+  }
+
+  /** Starts the back handling when the guard kept the route, and returns without waiting. */
+  private onPopAttempt(didPop: boolean): void {
+    if (!didPop) void this._handleBack();
+  }
+
+  /** One step back through the web history, or closing the application on the first page. */
+  async _handleBack(): Promise<void> {
+    if (await this._controller.canGoBack()) {
+      await this._controller.goBack();
+    } else {
+      await appExit().close();
+    }
+  }
+
+  private onPageStarted(_url: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = true;
+    });
+  }
+
+  private onPageFinished(_url: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+}
+
+/** The constant home screen. */
+export const webAppScreen = new WebAppScreen();

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_START_HOST, startAddress, useStartHost, validateStartHost } from './start-address';
+
+describe('start host setting', () => {
+  it('makes the start address https://HOST/app', () => {
+    expect(startAddress()).toBe(`https://${DEFAULT_START_HOST}/app`);
+    useStartHost('127.0.0.1:8443');
+    expect(startAddress()).toBe('https://127.0.0.1:8443/app');
+    useStartHost(DEFAULT_START_HOST);
+  });
+
+  for (const good of ['app.example.com', 'app.example.com:8443', '127.0.0.1', '[::1]:9000', 'localhost']) {
+    it(`accepts ${good}`, () => expect(validateStartHost(good)).toBe(good));
+  }
+
+  const bad: [string, RegExp][] = [
+    ['', /empty/],
+    ['http://app.example.com', /without a scheme/],
+    ['https://app.example.com', /without a scheme/],
+    ['app.example.com/app', /without a path/],
+    ['user:pw@app.example.com', /user name or password/],
+    ['app example.com', /not a host/],
+    ['app.example.com:99999', /above 65535/],
+    ['-bad-.example', /not a host/],
+  ];
+  for (const [value, why] of bad) {
+    it(`rejects ${JSON.stringify(value)} and says why`, () => {
+      expect(() => validateStartHost(value)).toThrow(why);
+      expect(() => validateStartHost(value)).toThrow(/ORVANTA_START_HOST=/);
+    });
+  }
+});

@@ -1,0 +1,55 @@
+/**
+ * The hosted web application's start address: https, path "/app", on one host fixed when the
+ * app is built (ORVANTA_START_HOST). Nothing reads it at run time on the phone.
+ */
+
+/** Replaced by the bundler with the build's start host. */
+declare const __ORVANTA_START_HOST__: string | undefined;
+
+export const DEFAULT_START_HOST = 'app.orvanta.example';
+
+const HOST =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::(?:[1-9][0-9]{0,4}))?$/i;
+
+export class StartHostError extends Error {
+  override readonly name = 'StartHostError';
+}
+
+/** Returns `value` if it is a host with an optional port, else throws a message that says why. */
+export function validateStartHost(value: string): string {
+  const why = problemWith(value);
+  if (why !== undefined) {
+    throw new StartHostError(
+      `ORVANTA_START_HOST=${JSON.stringify(value)} is not usable: ${why}. ` +
+        'Give the host of the web application, with a port if it needs one ' +
+        '(for example "app.example.com" or "app.example.com:8443"); ' +
+        'the start address is always https://HOST/app.',
+    );
+  }
+  return value;
+}
+
+function problemWith(value: string): string | undefined {
+  if (value === '') return 'it is empty';
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return 'give the host only, without a scheme';
+  if (/[/?#]/.test(value)) return 'give the host only, without a path, query or fragment';
+  if (value.includes('@')) return 'a user name or password does not belong in it';
+  if (!HOST.test(value)) return 'it is not a host name, an IP address or host:port';
+  const port = /:(\d+)$/.exec(value)?.[1];
+  if (port !== undefined && Number(port) > 65535) return 'the port is above 65535';
+  return undefined;
+}
+
+let host = validateStartHost(
+  typeof __ORVANTA_START_HOST__ === 'string' ? __ORVANTA_START_HOST__ : DEFAULT_START_HOST,
+);
+
+/** The fixed start address, https://HOST/app. */
+export function startAddress(): string {
+  return `https://${host}/app`;
+}
+
+/** For the desktop preview and tests, which pick their host when they start. */
+export function useStartHost(value: string): void {
+  host = validateStartHost(value);
+}

@@ -1,0 +1,41 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { ColorScheme, Theme } from './platform/toolkit';
+
+/** Material Blue 500. */
+export const SEED_COLOR = 0xff2196f3;
+
+/** The Material Design 3 tonal-spot scheme for `seed`, light, at the standard contrast level. */
+export function tonalSpotScheme(seed: number): ColorScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  return {
+    brightness: 'light',
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    error: s.error,
+    onError: s.onError,
+    surface: s.surface,
+    onSurface: s.onSurface,
+    surfaceContainer: s.surfaceContainer,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    background: s.background,
+    onBackground: s.onBackground,
+  };
+}
+
+export function orvantaTheme(): Theme {
+  return { useMaterial3: true, colorScheme: tonalSpotScheme(SEED_COLOR) };
+}
+
+/** #rrggbb for an opaque colour. */
+export function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
