@@ -1,0 +1,199 @@
+/**
+ * The desktop host: Chromium as the web engine, a phone-sized view, and the toolkit port drawn
+ * over the page by the shell's own isolated world. It runs the same start-up as the phone.
+ */
+import { EventEmitter } from 'node:events';
+import { orvantaTheme, hex } from '../../theme';
+import { main } from '../../start';
+import { useStartHost } from '../../start-address';
+import { installAppExit, type AppExit } from '../exit';
+import { ToolkitBinding, walk, type AppShell, type RenderedPage, type ToolkitHost } from '../toolkit';
+import { installWebViewPlatform } from '../web-view';
+import { launchChromium, type Browser } from './browser';
+import type { CdpConnection } from './cdp';
+import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
+
+/** A phone: 412×915 CSS pixels at 2.625 device pixels each, with a status bar and a navigation bar. */
+export const PHONE = {
+  width: 412,
+  height: 915,
+  deviceScaleFactor: 2.625,
+  statusBar: 24,
+  navigationBar: 48,
+} as const;
+
+export interface ChromiumShellOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly startHost: string;
+  readonly trustedSpki?: readonly string[];
+  readonly extraArgs?: readonly string[];
+}
+
+export interface ChromiumShell {
+  readonly browser: Browser;
+  readonly binding: ToolkitBinding;
+  readonly controller: CdpWebViewController;
+  /** Every step the shell took, as it happens. */
+  readonly events: EventEmitter<{ shell: [ShellEvent] }>;
+  /** Resolves when the application has closed (the browser has ended). */
+  readonly closed: Promise<void>;
+  /** The system back action. */
+  back(): void;
+  /** Whether the indicator is shown, as the toolkit last drew it. */
+  readonly state: { loading: boolean; fullScreen: boolean };
+  close(): Promise<void>;
+}
+
+class CdpToolkitHost implements ToolkitHost, AppExit {
+  readonly platformBrightness = 'light' as const;
+  title = '';
+  controller: CdpWebViewController | undefined;
+  readonly state = { loading: false, fullScreen: false };
+  private applied: { loading: boolean; fullScreen: boolean } | undefined;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly events: EventEmitter<{ shell: [ShellEvent] }>,
+  ) {}
+
+  requestFrame(callback: () => void): void {
+    setTimeout(callback, 0);
+  }
+
+  applyShell(shell: Omit<AppShell, 'home'>): void {
+    this.title = shell.title;
+  }
+
+  render(pages: readonly RenderedPage[]): void {
+    const home = pages[0];
+    if (home === undefined) return;
+    let loading = false;
+    for (const node of walk(home.layout)) {
+      if (node.kind === 'circularProgress') loading = true;
+      if (node.kind === 'webView' && this.controller === undefined) {
+        this.controller = node.controller as CdpWebViewController;
+      }
+    }
+    const fullScreen = pages.slice(1).some((page) => page.fullscreenDialog);
+    this.state.loading = loading;
+    this.state.fullScreen = fullScreen;
+    this.queue = this.queue.then(() => this.apply({ loading, fullScreen }));
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+  }
+
+  private async apply(next: { loading: boolean; fullScreen: boolean }): Promise<void> {
+    const controller = this.controller;
+    if (controller === undefined) return;
+    const before = this.applied;
+    this.applied = next;
+    try {
+      const page = await controller.ready;
+      if (before === undefined || before.fullScreen !== next.fullScreen) {
+        // The home page sits inside the system bars; the full-screen page takes the whole screen.
+        const insets = next.fullScreen ? 0 : PHONE.statusBar + PHONE.navigationBar;
+        await page.send('Emulation.setDeviceMetricsOverride', {
+          width: PHONE.width,
+          height: PHONE.height - insets,
+          deviceScaleFactor: PHONE.deviceScaleFactor,
+          mobile: true,
+          screenWidth: PHONE.width,
+          screenHeight: PHONE.height,
+        });
+        if (before === undefined) {
+          await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+        }
+      }
+      // The full-screen page covers the home page, indicator and all.
+      const shown = next.loading && !next.fullScreen;
+      if (before === undefined || before.loading !== next.loading || before.fullScreen !== next.fullScreen) {
+        await controller.showLoading(shown);
+      }
+    } catch (error) {
+      if (!this.browser.connection.closed) this.events.emit('shell', { type: 'answer', request: 'draw', answer: String(error) });
+    }
+  }
+}
+
+/** Starts Chromium and runs the application in it; resolves once the first frame is drawn. */
+export async function startChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  useStartHost(options.startHost);
+  const browser = await launchChromium({
+    executable: options.executable,
+    headless: options.headless,
+    trustedSpki: options.trustedSpki,
+    windowSize: { width: PHONE.width, height: PHONE.height },
+    extraArgs: options.extraArgs,
+  });
+  try {
+    const connection = browser.connection;
+    const targetId = await firstPage(connection);
+    const events = new EventEmitter<{ shell: [ShellEvent] }>();
+    const toolkitHost = new CdpToolkitHost(browser, events);
+    const binding = new ToolkitBinding(toolkitHost);
+    const primary = hex(orvantaTheme().colorScheme.primary);
+    main({
+      installWebViewPlatform() {
+        installAppExit(toolkitHost);
+        installWebViewPlatform(new CdpWebViewPlatform(connection, targetId, primary));
+      },
+      ensureToolkit: () => binding,
+      printError: (message, error) => console.error(message, error),
+    });
+    const controller = toolkitHost.controller;
+    if (controller === undefined) throw new Error('The screen drew no web view');
+    controller.on('shell', (event: ShellEvent) => events.emit('shell', event));
+    controller.on('back', () => binding.handleBack());
+    const page = await controller.ready;
+    await guardNewWindows(connection, targetId, page.id ?? '');
+    return {
+      browser,
+      binding,
+      controller,
+      events,
+      closed: browser.exited,
+      back: () => binding.handleBack(),
+      state: toolkitHost.state,
+      close: () => browser.close(),
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+async function firstPage(connection: CdpConnection): Promise<string> {
+  const { targetInfos } = await connection.browser.send('Target.getTargets');
+  const page = targetInfos.find((t) => t.type === 'page');
+  if (page) return page.targetId;
+  const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+  return targetId;
+}
+
+/**
+ * The one web view is the only window: any other page the engine opens (target=_blank,
+ * window.open) is closed before it runs; its address went to the navigation decision already.
+ */
+async function guardNewWindows(connection: CdpConnection, ours: string, ourSession: string): Promise<void> {
+  const browser = connection.browser;
+  browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const session = connection.session(sessionId);
+    if (targetInfo.targetId === ours) {
+      if (sessionId !== ourSession) void browser.sendMayFail('Target.detachFromTarget', { sessionId });
+      return;
+    }
+    if (targetInfo.type === 'page') {
+      void browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+      return;
+    }
+    void (async () => {
+      if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
+      await browser.sendMayFail('Target.detachFromTarget', { sessionId });
+    })();
+  });
+  await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}

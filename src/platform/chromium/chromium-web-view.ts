@@ -1,0 +1,388 @@
+/**
+ * The web view port on Chromium, through the DevTools Protocol. The content is the page's
+ * top-level document; the shell's own script runs in an isolated world of its own. It
+ * translates engine events into the port's reports and applies the fixed answers; the
+ * decisions are the screen's.
+ */
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { CONTENT_ANSWERS } from '../../screen/content-policy';
+import { NavigationReportRelay } from '../../screen/navigation';
+import type { Uri } from '../uri';
+import type {
+  FullScreenHandler,
+  LoadRequestParams,
+  NavigationCallbacks,
+  NavigationDecision,
+  NavigationDelegate,
+  NavigationReport,
+  WebViewController,
+  WebViewPlatform,
+} from '../web-view';
+import type { CdpConnection, CdpSession } from './cdp';
+
+export const SHELL_WORLD = 'orvanta-shell';
+const BINDING = '__ORVANTA_BINDING__';
+
+/** What the shell did, for the preview's log and the tests. */
+export type ShellEvent =
+  | { type: 'pageStarted'; url: string }
+  | { type: 'pageFinished'; url: string }
+  | { type: 'navigation'; url: string; decision: NavigationDecision; via: NavigationReport['kind'] }
+  | { type: 'dropped'; url: string; why: 'sub-frame' | 'repeat' | 'no gesture' }
+  | { type: 'answer'; request: string; answer: string }
+  | { type: 'fullScreen'; on: boolean }
+  | { type: 'back' };
+
+/** The fixed permission names the engine knows; each is denied for every origin. */
+const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi'];
+
+interface ShellMessage {
+  type: 'navigate' | 'fullscreen' | 'back';
+  url?: string;
+  download?: boolean;
+  on?: boolean;
+}
+
+export class CdpWebViewPlatform implements WebViewPlatform {
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly targetId: string,
+    private readonly primaryColor: string,
+  ) {}
+
+  createController(): CdpWebViewController {
+    return new CdpWebViewController(this.connection, this.targetId, this.primaryColor);
+  }
+
+  createNavigationDelegate(callbacks: NavigationCallbacks): NavigationDelegate {
+    return { callbacks };
+  }
+}
+
+export class CdpWebViewController extends EventEmitter implements WebViewController {
+  readonly view = { kind: 'chromium page' };
+  /** Resolves once the page is attached and configured; every request waits for it. */
+  readonly ready: Promise<CdpSession>;
+  private relay: NavigationReportRelay | undefined;
+  private fullScreen: FullScreenHandler | undefined;
+  private mainFrameId = '';
+  private shellContext: number | undefined;
+  private pendingStop: string | undefined;
+  private expectContentNavigation = false;
+  private readonly contentLoaders = new Set<string>();
+  /** Addresses of the program's own loads that have not reached the network yet, with their headers. */
+  private readonly programLoads: { url: string; headers: Readonly<Record<string, string>> }[] = [];
+  private loadingShown = true;
+  private blankEntryId: number | undefined;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly targetId: string,
+    primaryColor: string,
+  ) {
+    super();
+    this.ready = this.open(primaryColor);
+    // A failure to set up ends where every other failed request does.
+    this.ready.catch(() => undefined);
+  }
+
+  get session(): Promise<CdpSession> {
+    return this.ready;
+  }
+
+  async enableJavaScript(_mode: 'unrestricted'): Promise<void> {
+    const page = await this.ready;
+    await page.send('Emulation.setScriptExecutionDisabled', { value: false });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    await this.ready;
+    const { callbacks } = delegate;
+    this.relay = new NavigationReportRelay(
+      {
+        onNavigationRequest: (request) => {
+          const decision = callbacks.onNavigationRequest(request);
+          this.emit('shell', { type: 'navigation', url: request.url, decision, via: this.lastReportKind });
+          return decision;
+        },
+        onPageStarted: (url) => {
+          this.emit('shell', { type: 'pageStarted', url });
+          callbacks.onPageStarted(url);
+        },
+        onPageFinished: (url) => {
+          this.emit('shell', { type: 'pageFinished', url });
+          callbacks.onPageFinished(url);
+        },
+      },
+      this,
+    );
+  }
+
+  async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
+    const page = await this.ready;
+    const entry = { url: uri.href, headers: params.headers };
+    this.programLoads.push(entry);
+    try {
+      const result = await page.send('Page.navigate', { url: uri.href, frameId: this.mainFrameId });
+      if (result.errorText && result.errorText !== 'net::ERR_ABORTED') {
+        // The engine shows its own error page, as the system web view does.
+      }
+    } finally {
+      const index = this.programLoads.indexOf(entry);
+      if (index >= 0) this.programLoads.splice(index, 1);
+    }
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const previous = await this.previousEntry();
+    if (previous === undefined) return;
+    const page = await this.ready;
+    await page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  /** The entry before the current one; the blank page the engine starts with is not history. */
+  private async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const page = await this.ready;
+    const history = await page.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    return previous === undefined || previous.id === this.blankEntryId ? undefined : previous;
+  }
+
+  setFullScreenHandler(handler: FullScreenHandler): void {
+    this.fullScreen = handler;
+  }
+
+  /** Shows or hides the progress indicator over the content. */
+  async showLoading(shown: boolean): Promise<void> {
+    this.loadingShown = shown;
+    await this.callShellWorld(`__orvanta.setLoading(${shown})`);
+  }
+
+  /** Whether the indicator is drawn over the current document right now. */
+  async indicatorDrawn(): Promise<boolean> {
+    return (await this.callShellWorld('__orvanta.indicatorShown()')) === true;
+  }
+
+  private lastReportKind: NavigationReport['kind'] = 'url';
+
+  private report(report: NavigationReport): void {
+    if (this.relay === undefined) return;
+    if (report.kind === 'request' && !report.isMainFrame) {
+      this.emit('shell', { type: 'dropped', url: report.url, why: 'sub-frame' });
+    }
+    this.lastReportKind = report.kind;
+    this.relay.report(report);
+  }
+
+  private async callShellWorld(expression: string): Promise<unknown> {
+    const page = await this.ready;
+    if (this.shellContext === undefined) return undefined;
+    const result = await page.sendMayFail('Runtime.evaluate', {
+      expression,
+      contextId: this.shellContext,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return result?.result.value;
+  }
+
+  private async open(primaryColor: string): Promise<CdpSession> {
+    const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
+      targetId: this.targetId,
+      flatten: true,
+    });
+    const page = this.connection.session(sessionId);
+    this.listen(page);
+    const source = readFileSync(join(__dirname, 'page', 'shell-world.js'), 'utf8').replace(
+      '__PRIMARY__',
+      primaryColor,
+    );
+    const [{ frameTree }, history] = await Promise.all([
+      page.send('Page.getFrameTree'),
+      page.send('Page.getNavigationHistory'),
+    ]);
+    this.mainFrameId = frameTree.frame.id;
+    this.blankEntryId = history.entries[history.currentIndex]?.id;
+    const browser = this.connection.browser;
+    await Promise.all([
+      // The web view's defaults: script off until the program turns it on.
+      page.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      page.send('Page.enable'),
+      page.send('Runtime.enable'),
+      page.send('Runtime.addBinding', { name: BINDING, executionContextName: SHELL_WORLD }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: SHELL_WORLD, runImmediately: true }),
+      // The handler of content requests, last.
+      page.send('Page.setInterceptFileChooserDialog', { enabled: true, mode: 'cancel' }),
+      page.send('Security.enable'),
+      page.send('Security.setOverrideCertificateErrors', { override: true }),
+      page.send('Fetch.enable', {
+        handleAuthRequests: true,
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      }),
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      ...DENIED_PERMISSIONS.map((name) =>
+        browser.sendMayFail('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+      ),
+    ]);
+    return page;
+  }
+
+  private listen(page: CdpSession): void {
+    page.onEvent('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (context.name === SHELL_WORLD && aux?.frameId === this.mainFrameId) {
+        this.shellContext = context.id;
+        if (!this.loadingShown) void this.showLoading(false);
+      }
+    });
+    page.onEvent('Runtime.executionContextsCleared', () => {
+      this.shellContext = undefined;
+    });
+    page.onEvent('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === BINDING) this.onShellMessage(JSON.parse(payload) as ShellMessage);
+    });
+
+    page.onEvent('Page.frameRequestedNavigation', ({ frameId, reason }) => {
+      if (frameId === this.mainFrameId && reason !== 'reload') this.expectContentNavigation = true;
+    });
+    page.onEvent('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+      if (frameId !== this.mainFrameId) return;
+      if (this.expectContentNavigation && navigationType === 'differentDocument') {
+        this.contentLoaders.add(loaderId);
+      }
+      this.expectContentNavigation = false;
+    });
+    page.onEvent('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.parentId !== undefined || type !== 'Navigation' && type !== 'BackForwardCacheRestore') return;
+      this.mainFrameId = frame.id;
+      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this.pendingStop = url;
+      this.relay?.pageStarted(url);
+    });
+    page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId || this.pendingStop === undefined) return;
+      const url = this.pendingStop;
+      this.pendingStop = undefined;
+      this.relay?.pageFinished(url);
+    });
+    page.onEvent('Page.windowOpen', ({ url, userGesture }) => {
+      this.report({ kind: 'newWindow', url, userGesture });
+      if (!userGesture) this.emit('shell', { type: 'dropped', url, why: 'no gesture' });
+    });
+    this.connection.browser.onEvent('Browser.downloadWillBegin', ({ url }) => {
+      this.report({ kind: 'download', url });
+    });
+
+    page.onEvent('Fetch.requestPaused', (event) => this.onRequestPaused(page, event));
+    page.onEvent('Fetch.authRequired', ({ requestId }) => {
+      this.emit('shell', { type: 'answer', request: 'HTTP authentication', answer: 'cancel' });
+      void page.sendMayFail('Fetch.continueWithAuth', {
+        requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
+    });
+    page.onEvent('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+      this.emit('shell', { type: 'answer', request: `TLS ${errorType} at ${requestURL}`, answer: 'cancel' });
+      void page.sendMayFail('Security.handleCertificateError', {
+        eventId,
+        action: CONTENT_ANSWERS.tlsCertificateError,
+      });
+    });
+    page.onEvent('Page.javascriptDialogOpening', ({ type }) => {
+      const answer = dialogAnswer(type);
+      this.emit('shell', { type: 'answer', request: `script ${type}`, answer: JSON.stringify(answer) });
+      void page.sendMayFail('Page.handleJavaScriptDialog', answer);
+    });
+    page.onEvent('Page.fileChooserOpened', () => {
+      this.emit('shell', { type: 'answer', request: 'file chooser', answer: 'no file' });
+    });
+  }
+
+  private onRequestPaused(page: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, request, resourceType, frameId, networkId } = event;
+    const isMainDocument = resourceType === 'Document' && frameId === this.mainFrameId;
+    if (!isMainDocument || request.method !== 'GET') {
+      void page.sendMayFail('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const redirected = event.redirectedRequestId !== undefined;
+    const contentInitiated = networkId !== undefined && this.contentLoaders.delete(networkId);
+    if (redirected || contentInitiated) {
+      // The engine follows none of the navigations it reports: the program decides and reloads.
+      void page.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this.report({
+        kind: 'request',
+        url: request.url + (request.urlFragment ?? ''),
+        isMainFrame: true,
+        headers: request.headers,
+      });
+      return;
+    }
+    const own = this.programLoads.find((load) => load.url === request.url || sameWithoutFragment(load.url, request.url));
+    if (own !== undefined && Object.keys(own.headers).length > 0) {
+      const headers = mergeHeaders(request.headers, own.headers);
+      void page.sendMayFail('Fetch.continueRequest', { requestId, headers });
+      return;
+    }
+    void page.sendMayFail('Fetch.continueRequest', { requestId });
+  }
+
+  private onShellMessage(message: ShellMessage): void {
+    switch (message.type) {
+      case 'navigate':
+        if (message.url === undefined) return;
+        this.report(message.download ? { kind: 'download', url: message.url } : { kind: 'url', url: message.url });
+        return;
+      case 'fullscreen':
+        this.emit('shell', { type: 'fullScreen', on: message.on === true });
+        if (message.on) {
+          this.fullScreen?.show({ kind: 'content full screen' }, () => {
+            void this.callShellWorld('__orvanta.exitFullscreen()');
+          });
+        } else {
+          this.fullScreen?.hide();
+        }
+        return;
+      case 'back':
+        this.emit('shell', { type: 'back' });
+        this.emit('back');
+        return;
+    }
+  }
+}
+
+function dialogAnswer(type: Protocol.Page.DialogType): Protocol.Page.HandleJavaScriptDialogRequest {
+  switch (type) {
+    case 'alert':
+      return { accept: CONTENT_ANSWERS.alert.acknowledge };
+    case 'confirm':
+      return { accept: CONTENT_ANSWERS.confirm.result };
+    case 'prompt':
+      return { accept: true, promptText: CONTENT_ANSWERS.prompt.result };
+    case 'beforeunload':
+      // Nobody is there to be asked: leaving goes ahead.
+      return { accept: true };
+  }
+}
+
+function sameWithoutFragment(a: string, b: string): boolean {
+  return a.split('#')[0] === b.split('#')[0];
+}
+
+/** The request's own headers, with the program's extra headers set over them. */
+function mergeHeaders(
+  own: Protocol.Network.Headers,
+  extra: Readonly<Record<string, string>>,
+): Protocol.Fetch.HeaderEntry[] {
+  const merged = new Map<string, Protocol.Fetch.HeaderEntry>();
+  for (const [name, value] of Object.entries(own)) merged.set(name.toLowerCase(), { name, value: String(value) });
+  for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value });
+  return [...merged.values()];
+}
