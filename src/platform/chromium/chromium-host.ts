@@ -23,6 +23,8 @@ export const PHONE = {
 } as const;
 
 export interface ChromiumShellOptions {
+  /** Told of every step the shell takes, from the very first. */
+  readonly onEvent?: (event: ShellEvent) => void;
   readonly executable: string;
   readonly headless: boolean;
   readonly startHost: string;
@@ -42,6 +44,8 @@ export interface ChromiumShell {
   back(): void;
   /** Whether the indicator is shown, as the toolkit last drew it. */
   readonly state: { loading: boolean; fullScreen: boolean };
+  /** Browser contexts of the host's own helper pages, which the window guard leaves alone. */
+  readonly exemptContexts: Set<string>;
   close(): Promise<void>;
 }
 
@@ -56,6 +60,7 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
   constructor(
     private readonly browser: Browser,
     private readonly events: EventEmitter<{ shell: [ShellEvent] }>,
+    private readonly onController: (controller: CdpWebViewController) => void,
   ) {}
 
   requestFrame(callback: () => void): void {
@@ -74,6 +79,7 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
       if (node.kind === 'circularProgress') loading = true;
       if (node.kind === 'webView' && this.controller === undefined) {
         this.controller = node.controller as CdpWebViewController;
+        this.onController(this.controller);
       }
     }
     const fullScreen = pages.slice(1).some((page) => page.fullscreenDialog);
@@ -133,7 +139,12 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     const connection = browser.connection;
     const targetId = await firstPage(connection);
     const events = new EventEmitter<{ shell: [ShellEvent] }>();
-    const toolkitHost = new CdpToolkitHost(browser, events);
+    if (options.onEvent) events.on('shell', options.onEvent);
+    // The first build hands the controller over; its reports are wired before any page loads.
+    const toolkitHost: CdpToolkitHost = new CdpToolkitHost(browser, events, (controller) => {
+      controller.on('shell', (event: ShellEvent) => events.emit('shell', event));
+      controller.on('back', () => binding.handleBack());
+    });
     const binding = new ToolkitBinding(toolkitHost);
     const primary = hex(orvantaTheme().colorScheme.primary);
     main({
@@ -146,10 +157,9 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     });
     const controller = toolkitHost.controller;
     if (controller === undefined) throw new Error('The screen drew no web view');
-    controller.on('shell', (event: ShellEvent) => events.emit('shell', event));
-    controller.on('back', () => binding.handleBack());
     const page = await controller.ready;
-    await guardNewWindows(connection, targetId, page.id ?? '');
+    const exemptContexts = new Set<string>();
+    await guardNewWindows(connection, targetId, page.id ?? '', exemptContexts);
     return {
       browser,
       binding,
@@ -158,6 +168,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
       closed: browser.exited,
       back: () => binding.handleBack(),
       state: toolkitHost.state,
+      exemptContexts,
       close: () => browser.close(),
     };
   } catch (error) {
@@ -178,10 +189,24 @@ async function firstPage(connection: CdpConnection): Promise<string> {
  * The one web view is the only window: any other page the engine opens (target=_blank,
  * window.open) is closed before it runs; its address went to the navigation decision already.
  */
-async function guardNewWindows(connection: CdpConnection, ours: string, ourSession: string): Promise<void> {
+async function guardNewWindows(
+  connection: CdpConnection,
+  ours: string,
+  ourSession: string,
+  exemptContexts: ReadonlySet<string>,
+): Promise<void> {
   const browser = connection.browser;
   browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
     const session = connection.session(sessionId);
+    if (targetInfo.browserContextId !== undefined && exemptContexts.has(targetInfo.browserContextId)) {
+      // The host's own helper page: only the session the guard itself was given goes.
+      if (!waitingForDebugger) return;
+      void (async () => {
+        if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
+        await browser.sendMayFail('Target.detachFromTarget', { sessionId });
+      })();
+      return;
+    }
     if (targetInfo.targetId === ours) {
       if (sessionId !== ourSession) void browser.sendMayFail('Target.detachFromTarget', { sessionId });
       return;

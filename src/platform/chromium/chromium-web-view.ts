@@ -252,19 +252,22 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     page.onEvent('Page.frameRequestedNavigation', ({ frameId, reason }) => {
       if (frameId === this.mainFrameId && reason !== 'reload') this.expectContentNavigation = true;
     });
-    page.onEvent('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+    page.onEvent('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
       if (frameId !== this.mainFrameId) return;
-      if (this.expectContentNavigation && navigationType === 'differentDocument') {
-        this.contentLoaders.add(loaderId);
-      }
+      const content = this.expectContentNavigation && navigationType === 'differentDocument';
       this.expectContentNavigation = false;
-    });
-    page.onEvent('Page.frameNavigated', ({ frame, type }) => {
-      if (frame.parentId !== undefined || type !== 'Navigation' && type !== 'BackForwardCacheRestore') return;
-      this.mainFrameId = frame.id;
-      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      if (content) {
+        // The page's own navigation: it is blocked at its request and reported, never started.
+        this.contentLoaders.add(loaderId);
+        return;
+      }
+      if (navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      // A page starts when its navigation does, before the server answers, as on the phone.
       this.pendingStop = url;
       this.relay?.pageStarted(url);
+    });
+    page.onEvent('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.mainFrameId = frame.id;
     });
     page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId || this.pendingStop === undefined) return;

@@ -1,0 +1,58 @@
+/**
+ * A picture of the phone: the content as the engine drew it (indicator included), framed by
+ * the emulated status bar and navigation bar. The framing is drawn in a throwaway page of a
+ * separate browser context, so the content's page is never touched.
+ */
+import { writeFileSync } from 'node:fs';
+import { orvantaTheme, hex } from '../../theme';
+import { PHONE, type ChromiumShell } from './chromium-host';
+
+export async function phoneScreenshot(shell: ChromiumShell, file: string): Promise<void> {
+  const page = await shell.controller.ready;
+  const { data: content } = await page.send('Page.captureScreenshot', { format: 'png' });
+  const fullScreen = shell.state.fullScreen;
+  const browser = shell.browser.connection.browser;
+  const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+  shell.exemptContexts.add(browserContextId);
+  try {
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const frame = shell.browser.connection.session(sessionId);
+    await frame.send('Emulation.setDeviceMetricsOverride', {
+      width: PHONE.width,
+      height: PHONE.height,
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      mobile: true,
+    });
+    const { frameTree } = await frame.send('Page.getFrameTree');
+    await frame.send('Page.setDocumentContent', {
+      frameId: frameTree.frame.id,
+      html: framing(content, fullScreen),
+    });
+    await frame.send('Runtime.evaluate', {
+      expression: 'document.images[0].decode()',
+      awaitPromise: true,
+    });
+    const { data } = await frame.send('Page.captureScreenshot', { format: 'png' });
+    writeFileSync(file, Buffer.from(data, 'base64'));
+  } finally {
+    await browser.sendMayFail('Target.disposeBrowserContext', { browserContextId });
+    shell.exemptContexts.delete(browserContextId);
+  }
+}
+
+function framing(png: string, fullScreen: boolean): string {
+  const scheme = orvantaTheme().colorScheme;
+  const bar = hex(scheme.surfaceContainer);
+  const ink = hex(scheme.onSurface);
+  const image = `<img src="data:image/png;base64,${png}" style="display:block;width:${PHONE.width}px">`;
+  const head = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+  if (fullScreen) return `${head}<body style="margin:0;background:#000">${image}</body>`;
+  return `${head}<body style="margin:0;width:${PHONE.width}px;height:${PHONE.height}px;background:${bar};font:600 13px system-ui,sans-serif;color:${ink}">
+    <div style="height:${PHONE.statusBar}px;display:flex;align-items:center;justify-content:space-between;padding:0 14px">
+      <span>12:00</span><span>▲ ▮</span></div>
+    ${image}
+    <div style="height:${PHONE.navigationBar}px;display:flex;align-items:center;justify-content:center">
+      <div style="width:108px;height:4px;border-radius:2px;background:${ink};opacity:.7"></div></div>
+  </body>`;
+}
