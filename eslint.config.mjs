@@ -44,6 +44,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Runs inside the page, in the shell's isolated world.
+    files: ['src/platform/chromium/page/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        ['window', 'document', 'navigation', 'addEventListener', 'MutationObserver', 'globalThis'].map(
+          (g) => [g, 'readonly'],
+        ),
+      ),
+    },
+  },
   { files: ['**/*.d.ts'], rules: { '@typescript-eslint/triple-slash-reference': 'off' } },
   {
     files: ['**/*.cjs', 'webpack.config.js'],

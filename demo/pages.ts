@@ -130,7 +130,10 @@ export const pages = {
   },
 
   heavy(count: number): string {
-    const images = Array.from({ length: count }, (_, i) => `<img src="/asset?i=${i}" width="8" height="8" alt="">`).join('');
+    const images = Array.from(
+      { length: count },
+      (_, i) => `<img src="/asset?i=${i}" width="8" height="8" alt="">`,
+    ).join('');
     return `<!doctype html><html><head><title>Heavy</title>${style}</head><body><h1>Heavy page</h1>${images}
       <p><a id="home" href="/app">Back to the app</a></p></body></html>`;
   },

@@ -5,7 +5,12 @@
  * what a server actually saw.
  */
 import { createHash, createPublicKey } from 'node:crypto';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { generate } from 'selfsigned';
@@ -42,13 +47,19 @@ export interface Demo {
 async function certificate(): Promise<{ key: string; cert: string; spki: string }> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048,
-    days: 7,
+    notAfterDate: new Date(Date.now() + 7 * 24 * 3600 * 1000),
     algorithm: 'sha256',
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
     ],
   });
   const der = createPublicKey(pems.public).export({ type: 'spki', format: 'der' });
@@ -90,9 +101,14 @@ export async function startDemo(options: { port?: number } = {}): Promise<Demo> 
         return send(res, 200, appPage(origins));
       case '/page':
         return send(res, 200, pages.simple(`Page ${url.searchParams.get('n') ?? ''}`, 'A plain page.'));
-      case '/slow':
+      case '/slow': {
+        // The page arrives at once but finishes late, so a page is seen loading.
+        const [head, tail] = pages.simple('Slow page', 'This page took a while.').split('<div id="results">');
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.write(`${head}${' '.repeat(2048)}`);
         await new Promise((resolve) => setTimeout(resolve, Number(url.searchParams.get('ms') ?? 1500)));
-        return send(res, 200, pages.simple('Slow page', 'This page took a while.'));
+        return void res.end(`<div id="results">${tail}`);
+      }
       case '/echo':
         return send(res, 200, pages.echo(req.headers));
       case '/redirect':
@@ -108,7 +124,8 @@ export async function startDemo(options: { port?: number } = {}): Promise<Demo> 
         });
         return void res.end('not a page\n');
       case '/auth':
-        if (req.headers.authorization) return send(res, 200, pages.simple('Signed in', 'Credentials arrived.'));
+        if (req.headers.authorization)
+          return send(res, 200, pages.simple('Signed in', 'Credentials arrived.'));
         res.writeHead(401, { 'www-authenticate': 'Basic realm="orvanta demo"', 'content-type': 'text/html' });
         return void res.end(pages.simple('Unauthorised', 'No credentials were sent.'));
       case '/fullscreen':

@@ -149,6 +149,17 @@ describe('NavigationReportRelay', () => {
     expect(controller.loads).toHaveLength(DOWNLOAD_REPEAT_LIMIT);
   });
 
+  it('keeps counting when the engine starts a page for the download address itself', () => {
+    const { controller, relay } = setUp();
+    const url = 'https://app.example.com/always-attachment';
+    for (let i = 0; i < 50; i++) {
+      relay.report({ kind: 'download', url });
+      relay.pageStarted(url);
+      relay.pageFinished(url);
+    }
+    expect(controller.loads).toHaveLength(DOWNLOAD_REPEAT_LIMIT);
+  });
+
   it('lets the same download load again once a page has started or another report came', () => {
     const { controller, relay, started } = setUp();
     const url = 'https://app.example.com/file.zip';

@@ -57,7 +57,9 @@ export class NavigationReportRelay {
   }
 
   pageStarted(url: string): void {
-    this.forgetDownload();
+    // An engine may start a page for the download address it is loading; only a page elsewhere
+    // ends the run of repeats.
+    if (url !== this.lastDownload) this.forgetDownload();
     this.callbacks.onPageStarted(url);
   }
 

@@ -75,12 +75,16 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     '--disable-default-apps',
     '--password-store=basic',
     '--use-mock-keychain',
+    // A phone has a camera and a microphone; stand-ins let a page ask for them (and be refused).
+    '--use-fake-device-for-media-stream',
     // One renderer per page, as the system web view has: every frame is then seen by one session.
     '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints',
     '--disable-site-isolation-trials',
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : ['--test-type']),
     ...(options.windowSize ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`] : []),
-    ...(options.trustedSpki?.length ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`] : []),
+    ...(options.trustedSpki?.length
+      ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`]
+      : []),
     // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
@@ -97,7 +101,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const spawnFailure = new Promise<never>((_, reject) => {
-    child.once('error', (error) => reject(new Error(`Could not start ${options.executable}: ${error.message}`)));
+    child.once('error', (error) =>
+      reject(new Error(`Could not start ${options.executable}: ${error.message}`)),
+    );
     child.once('exit', (code, signal) =>
       reject(new Error(`Chromium exited at start (${signal ?? code}):\n${stderr.slice(-2000)}`)),
     );

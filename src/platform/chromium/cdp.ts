@@ -7,7 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
 export type Command = keyof ProtocolMapping.Commands;
-export type Params<C extends Command> = ProtocolMapping.Commands[C]['paramsType'][0];
+export type Params<C extends Command> = ProtocolMapping.Commands[C]['paramsType'];
 export type Result<C extends Command> = ProtocolMapping.Commands[C]['returnType'];
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
@@ -134,16 +134,13 @@ export class CdpSession extends EventEmitter {
     super();
   }
 
-  send<C extends Command>(method: C, ...params: Params<C> extends undefined ? [] : [Params<C>]): Promise<Result<C>> {
+  send<C extends Command>(method: C, ...params: Params<C>): Promise<Result<C>> {
     if (this.detached) return Promise.reject(new ProtocolError(method, 'the target has gone', 'closed'));
     return this.connection.send(this.id, method, params[0] as object | undefined) as Promise<Result<C>>;
   }
 
   /** For answers whose failure only means the target went away first. */
-  async sendMayFail<C extends Command>(
-    method: C,
-    ...params: Params<C> extends undefined ? [] : [Params<C>]
-  ): Promise<Result<C> | undefined> {
+  async sendMayFail<C extends Command>(method: C, ...params: Params<C>): Promise<Result<C> | undefined> {
     try {
       return await this.send(method, ...params);
     } catch {
@@ -151,7 +148,10 @@ export class CdpSession extends EventEmitter {
     }
   }
 
-  onEvent<E extends EventName>(event: E, listener: (params: EventParams<E>, sessionId?: string) => void): this {
+  onEvent<E extends EventName>(
+    event: E,
+    listener: (params: EventParams<E>, sessionId?: string) => void,
+  ): this {
     return this.on(event, listener as (...args: unknown[]) => void);
   }
 

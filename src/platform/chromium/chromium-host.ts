@@ -92,6 +92,14 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
     await this.browser.close();
   }
 
+  /** Draws the current state again on a new document, after any frame already requested. */
+  redraw(): void {
+    setTimeout(() => {
+      const shown = this.state.loading && !this.state.fullScreen;
+      this.queue = this.queue.then(() => this.controller?.showLoading(shown));
+    }, 0);
+  }
+
   private async apply(next: { loading: boolean; fullScreen: boolean }): Promise<void> {
     const controller = this.controller;
     if (controller === undefined) return;
@@ -120,7 +128,8 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
         await controller.showLoading(shown);
       }
     } catch (error) {
-      if (!this.browser.connection.closed) this.events.emit('shell', { type: 'answer', request: 'draw', answer: String(error) });
+      if (!this.browser.connection.closed)
+        this.events.emit('shell', { type: 'answer', request: 'draw', answer: String(error) });
     }
   }
 }
@@ -144,6 +153,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     const toolkitHost: CdpToolkitHost = new CdpToolkitHost(browser, events, (controller) => {
       controller.on('shell', (event: ShellEvent) => events.emit('shell', event));
       controller.on('back', () => binding.handleBack());
+      controller.on('shellWorld', () => toolkitHost.redraw());
     });
     const binding = new ToolkitBinding(toolkitHost);
     const primary = hex(orvantaTheme().colorScheme.primary);
@@ -212,7 +222,15 @@ async function guardNewWindows(
       return;
     }
     if (targetInfo.type === 'page') {
-      void browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+      // The opener waits until the new window runs: let it run with every request failed, then close it.
+      session.onEvent('Fetch.requestPaused', ({ requestId }) => {
+        void session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      });
+      void (async () => {
+        await session.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+        if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
+        await browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+      })();
       return;
     }
     void (async () => {
@@ -220,5 +238,9 @@ async function guardNewWindows(
       await browser.sendMayFail('Target.detachFromTarget', { sessionId });
     })();
   });
-  await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  await browser.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
 }

@@ -75,7 +75,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private readonly contentLoaders = new Set<string>();
   /** Addresses of the program's own loads that have not reached the network yet, with their headers. */
   private readonly programLoads: { url: string; headers: Readonly<Record<string, string>> }[] = [];
-  private loadingShown = true;
   private blankEntryId: number | undefined;
 
   constructor(
@@ -126,10 +125,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const entry = { url: uri.href, headers: params.headers };
     this.programLoads.push(entry);
     try {
-      const result = await page.send('Page.navigate', { url: uri.href, frameId: this.mainFrameId });
-      if (result.errorText && result.errorText !== 'net::ERR_ABORTED') {
-        // The engine shows its own error page, as the system web view does.
-      }
+      // A failed load is the engine's to show (its own error page), as on the phone.
+      await page.send('Page.navigate', { url: uri.href, frameId: this.mainFrameId });
     } finally {
       const index = this.programLoads.indexOf(entry);
       if (index >= 0) this.programLoads.splice(index, 1);
@@ -161,7 +158,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   /** Shows or hides the progress indicator over the content. */
   async showLoading(shown: boolean): Promise<void> {
-    this.loadingShown = shown;
     await this.callShellWorld(`__orvanta.setLoading(${shown})`);
   }
 
@@ -217,7 +213,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       page.send('Page.enable'),
       page.send('Runtime.enable'),
       page.send('Runtime.addBinding', { name: BINDING, executionContextName: SHELL_WORLD }),
-      page.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: SHELL_WORLD, runImmediately: true }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: SHELL_WORLD,
+        runImmediately: true,
+      }),
       // The handler of content requests, last.
       page.send('Page.setInterceptFileChooserDialog', { enabled: true, mode: 'cancel' }),
       page.send('Security.enable'),
@@ -239,7 +239,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (context.name === SHELL_WORLD && aux?.frameId === this.mainFrameId) {
         this.shellContext = context.id;
-        if (!this.loadingShown) void this.showLoading(false);
+        // A new document starts with the indicator shown; the host redraws what it wants.
+        this.emit('shellWorld');
       }
     });
     page.onEvent('Runtime.executionContextsCleared', () => {
@@ -267,7 +268,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       this.relay?.pageStarted(url);
     });
     page.onEvent('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.mainFrameId = frame.id;
+      if (frame.parentId !== undefined) return;
+      this.mainFrameId = frame.id;
+      // The finish is the committed page's, which a redirect or a newer load may have changed.
+      if (this.pendingStop !== undefined)
+        this.pendingStop = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     });
     page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId || this.pendingStop === undefined) return;
@@ -318,17 +323,22 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const redirected = event.redirectedRequestId !== undefined;
     const contentInitiated = networkId !== undefined && this.contentLoaders.delete(networkId);
     if (redirected || contentInitiated) {
-      // The engine follows none of the navigations it reports: the program decides and reloads.
-      void page.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      this.report({
+      // The engine follows none of the navigations it reports: the program decides and reloads,
+      // once the engine has let go of this one (a load issued earlier would be aborted with it).
+      const report: NavigationReport = {
         kind: 'request',
         url: request.url + (request.urlFragment ?? ''),
         isMainFrame: true,
         headers: request.headers,
-      });
+      };
+      void page
+        .sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .then(() => this.report(report));
       return;
     }
-    const own = this.programLoads.find((load) => load.url === request.url || sameWithoutFragment(load.url, request.url));
+    const own = this.programLoads.find(
+      (load) => load.url === request.url || sameWithoutFragment(load.url, request.url),
+    );
     if (own !== undefined && Object.keys(own.headers).length > 0) {
       const headers = mergeHeaders(request.headers, own.headers);
       void page.sendMayFail('Fetch.continueRequest', { requestId, headers });
@@ -341,7 +351,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     switch (message.type) {
       case 'navigate':
         if (message.url === undefined) return;
-        this.report(message.download ? { kind: 'download', url: message.url } : { kind: 'url', url: message.url });
+        this.report(
+          message.download ? { kind: 'download', url: message.url } : { kind: 'url', url: message.url },
+        );
         return;
       case 'fullscreen':
         this.emit('shell', { type: 'fullScreen', on: message.on === true });
@@ -385,7 +397,8 @@ function mergeHeaders(
   extra: Readonly<Record<string, string>>,
 ): Protocol.Fetch.HeaderEntry[] {
   const merged = new Map<string, Protocol.Fetch.HeaderEntry>();
-  for (const [name, value] of Object.entries(own)) merged.set(name.toLowerCase(), { name, value: String(value) });
+  for (const [name, value] of Object.entries(own))
+    merged.set(name.toLowerCase(), { name, value: String(value) });
   for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value });
   return [...merged.values()];
 }

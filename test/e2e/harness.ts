@@ -1,0 +1,122 @@
+/** Drives the shell on real Chromium against the demo, the way a person would: taps and back. */
+import { startDemo, type Demo } from '../../demo/server';
+import { findChromium } from '../../src/platform/chromium/browser';
+import { startChromiumShell, type ChromiumShell } from '../../src/platform/chromium/chromium-host';
+import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
+
+export interface Running {
+  readonly shell: ChromiumShell;
+  readonly demo: Demo;
+  readonly events: ShellEvent[];
+  /** Taps the element with this id (in a frame, when `frame` names the iframe's id). */
+  tap(id: string, frame?: string): Promise<void>;
+  /** Evaluates in the content's own world. */
+  evaluate<T>(expression: string): Promise<T>;
+  location(): Promise<string>;
+  waitForEvent(match: (e: ShellEvent) => boolean, timeoutMs?: number): Promise<ShellEvent>;
+  historyLength(): Promise<number>;
+  /** Lets in-flight reports and requests settle. */
+  settle(ms?: number): Promise<void>;
+  /** Whether the indicator is drawn, once the shell's last drawing has reached the page. */
+  indicatorSettlesAt(expected: boolean): Promise<boolean>;
+}
+
+export async function sharedDemo(): Promise<Demo> {
+  return startDemo();
+}
+
+export async function startShell(demo: Demo): Promise<Running> {
+  demo.reset();
+  const events: ShellEvent[] = [];
+  const waiters: { match: (e: ShellEvent) => boolean; resolve(e: ShellEvent): void }[] = [];
+  const shell = await startChromiumShell({
+    executable: findChromium(),
+    headless: true,
+    startHost: demo.host,
+    trustedSpki: [demo.spki],
+    onEvent(event) {
+      events.push(event);
+      for (const waiter of [...waiters]) {
+        if (waiter.match(event)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(event);
+        }
+      }
+    },
+  });
+  const page = await shell.controller.ready;
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (exceptionDetails)
+      throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  };
+  const waitForEvent = (match: (e: ShellEvent) => boolean, timeoutMs = 10_000) => {
+    const earlier = events.find(match);
+    if (earlier) return Promise.resolve(earlier);
+    return new Promise<ShellEvent>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no such shell event within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      waiters.push({
+        match,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      });
+    });
+  };
+  await waitForEvent((e) => e.type === 'pageFinished');
+  return {
+    shell,
+    demo,
+    events,
+    async tap(id, frame) {
+      const doc = frame ? `document.getElementById(${JSON.stringify(frame)}).contentDocument` : 'document';
+      const box = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const frame = ${frame ? `document.getElementById(${JSON.stringify(frame)}).getBoundingClientRect()` : '{ left: 0, top: 0 }'};
+        const el = ${doc}.getElementById(${JSON.stringify(id)});
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        return { x: frame.left + r.left + r.width / 2, y: frame.top + r.top + r.height / 2 };
+      })()`);
+      if (box === null) throw new Error(`no element #${id}`);
+      const touch = { x: box.x, y: box.y };
+      await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touch] });
+      await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    evaluate,
+    location: () => evaluate<string>('location.href'),
+    waitForEvent,
+    async historyLength() {
+      const history = await page.send('Page.getNavigationHistory');
+      return history.entries.length;
+    },
+    settle: (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms)),
+    async indicatorSettlesAt(expected) {
+      // The drawing follows the toolkit's frame asynchronously; give it a moment, not forever.
+      const until = Date.now() + 2000;
+      let drawn = await shell.controller.indicatorDrawn();
+      while (drawn !== expected && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        drawn = await shell.controller.indicatorDrawn();
+      }
+      return drawn;
+    },
+  };
+}
+
+/** The requests each demo server saw, as paths. */
+export function paths(demo: Demo, server: 'main' | 'plain' | 'untrusted' = 'main'): string[] {
+  return demo.requests
+    .filter((r) => r.server === server && r.path !== '/seen' && r.path !== '/favicon.ico')
+    .map((r) => r.path);
+}

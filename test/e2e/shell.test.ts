@@ -1,0 +1,259 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Demo } from '../../demo/server';
+import { parseUri } from '../../src/platform/uri';
+import { paths, sharedDemo, startShell, type Running } from './harness';
+
+let demo: Demo;
+let run: Running | undefined;
+
+beforeAll(async () => {
+  demo = await sharedDemo();
+});
+afterAll(async () => {
+  await demo.close();
+});
+afterEach(async () => {
+  await run?.shell.close();
+  run = undefined;
+});
+
+async function start(): Promise<Running> {
+  run = await startShell(demo);
+  return run;
+}
+
+describe('navigation policy on Chromium', () => {
+  const followed = [
+    { id: 'link-https', server: 'main', path: '/page?n=2' },
+    { id: 'link-http', server: 'plain', path: '/plain' },
+    { id: 'link-caps', server: 'main', path: '/page?n=caps' },
+    { id: 'link-relative', server: 'main', path: '/page?n=relative' },
+  ] as const;
+  for (const link of followed) {
+    it(`follows ${link.id} and the ${link.server} server serves it`, async () => {
+      const r = await start();
+      await r.tap(link.id);
+      await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith(link.path));
+      expect(paths(demo, link.server)).toContain(link.path);
+      expect(await r.location()).toContain(link.path);
+      expect(r.events).toContainEqual(expect.objectContaining({ type: 'navigation', decision: 'navigate' }));
+    });
+  }
+
+  it('drops every other scheme: the page stays, no server is asked, no window opens', async () => {
+    const r = await start();
+    const before = { history: await r.historyLength(), requests: paths(demo).length };
+    const ids = ['mailto', 'tel', 'sms', 'intent', 'market', 'data', 'file', 'about', 'javascript'];
+    for (const id of ids) await r.tap(`link-${id}`);
+    await r.settle(800);
+    expect(await r.location()).toBe(`${demo.origin}/app`);
+    expect(await r.historyLength()).toBe(before.history);
+    expect(paths(demo).length).toBe(before.requests);
+    const prevented = r.events
+      .filter((e) => e.type === 'navigation' && e.decision === 'prevent')
+      .map((e) => (e as { url: string }).url.split(':')[0]);
+    // javascript: links run in the page itself and data:/file: ones are refused by the engine before
+    // any report, as on the phone; the rest were put to the decision and dropped.
+    expect(prevented).toEqual(expect.arrayContaining(['mailto', 'tel', 'sms', 'intent', 'market', 'about']));
+    expect(r.events.some((e) => e.type === 'navigation' && e.decision === 'navigate')).toBe(false);
+    const { targetInfos } = await r.shell.browser.connection.browser.send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+  });
+
+  it('re-issues a redirect as its own load, and sends exactly the headers it is given', async () => {
+    const r = await start();
+    await r.tap('link-redirect');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${demo.origin}/echo`);
+    expect(paths(demo).filter((p) => p === '/echo')).toHaveLength(1);
+    expect(r.events).toContainEqual(
+      expect.objectContaining({ type: 'navigation', url: `${demo.origin}/echo`, via: 'request' }),
+    );
+    await r.shell.controller.loadRequest(parseUri(`${demo.origin}/echo?again`), {
+      method: 'GET',
+      headers: { 'X-Orvanta-Probe': 'kept' },
+    });
+    const again = demo.requests.find((q) => q.path === '/echo?again');
+    expect(again?.headers['x-orvanta-probe']).toBe('kept');
+  });
+
+  it('lets an iframe navigate untouched and never decides for it', async () => {
+    const r = await start();
+    await r.tap('frame-link', 'frame');
+    await r.tap('frame-mailto', 'frame');
+    await r.settle(800);
+    expect(paths(demo)).toContain('/frame-next');
+    expect(await r.evaluate('document.getElementById("frame").contentDocument.title')).toBe(
+      'Frame, second page',
+    );
+    expect(await r.location()).toBe(`${demo.origin}/app`);
+    expect(r.events.filter((e) => e.type === 'navigation')).toEqual([]);
+  });
+
+  it('puts tapped new windows through the decision into the one page', async () => {
+    const r = await start();
+    await r.tap('link-blank');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/page?n=blank'));
+    r.shell.back();
+    await r.waitForEvent(
+      (e) => e.type === 'pageFinished' && e.url.endsWith('/app') && r.events.indexOf(e) > 3,
+    );
+    await r.tap('btn-open-mailto');
+    await r.tap('btn-open');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/page?n=opened'));
+    await r.settle();
+    const { targetInfos } = await r.shell.browser.connection.browser.send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+    expect(paths(demo).filter((p) => p.startsWith('/page'))).toEqual(['/page?n=blank', '/page?n=opened']);
+    expect(r.events).toContainEqual(
+      expect.objectContaining({ type: 'navigation', url: 'mailto:x@example.com', decision: 'prevent' }),
+    );
+  });
+
+  it('drops a window that script opens without a tap', async () => {
+    const r = await start();
+    await r.shell.controller.ready.then((page) =>
+      page.send('Runtime.evaluate', { expression: "window.open('/page?n=popup')", userGesture: false }),
+    );
+    await r.settle(800);
+    expect(paths(demo)).not.toContain('/page?n=popup');
+    expect(await r.location()).toBe(`${demo.origin}/app`);
+  });
+
+  it('loads a download like a page, a bounded number of times, and writes no file', async () => {
+    const r = await start();
+    await r.tap('link-download');
+    await r.settle(1500);
+    const downloads = paths(demo).filter((p) => p === '/download').length;
+    expect(downloads).toBeGreaterThanOrEqual(1);
+    expect(downloads).toBeLessThanOrEqual(3);
+    expect(await r.location()).toBe(`${demo.origin}/app`);
+    expect(r.shell.state.loading).toBe(false);
+    for (const dir of [process.cwd(), join(homedir(), 'Downloads'), tmpdir()]) {
+      if (existsSync(dir)) expect(readdirSync(dir).filter((f) => f.includes('orvanta-demo'))).toEqual([]);
+    }
+  });
+});
+
+describe('progress indicator on Chromium', () => {
+  it('is shown while a slow page loads and hidden when it finishes, without a reload', async () => {
+    const r = await start();
+    expect(await r.indicatorSettlesAt(false)).toBe(false);
+    await r.tap('link-slow');
+    await r.waitForEvent((e) => e.type === 'pageStarted' && e.url.endsWith('/slow'));
+    expect(await r.indicatorSettlesAt(true)).toBe(true);
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/slow'));
+    expect(await r.indicatorSettlesAt(false)).toBe(false);
+    expect(paths(demo).filter((p) => p === '/slow')).toHaveLength(1);
+    expect(paths(demo).filter((p) => p === '/app')).toHaveLength(1);
+  });
+
+  it('is in the top layer and lets taps through to the page', async () => {
+    const r = await start();
+    expect(await r.indicatorSettlesAt(false)).toBe(false);
+    await r.shell.controller.showLoading(true);
+    expect(await r.indicatorSettlesAt(true)).toBe(true);
+    await r.tap('btn-confirm');
+    expect(await demo.nextSeen('confirm')).toBe(false);
+  });
+});
+
+describe('back action on Chromium', () => {
+  it('steps back through the history, then closes the application', async () => {
+    const r = await start();
+    await r.tap('link-https');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/page?n=2'));
+    r.shell.back();
+    await r.waitForEvent(
+      (e) => e.type === 'pageStarted' && e.url.endsWith('/app') && r.events.indexOf(e) > 2,
+    );
+    expect(await r.location()).toBe(`${demo.origin}/app`);
+    r.shell.back();
+    await r.shell.closed;
+    expect(r.shell.browser.process.exitCode ?? r.shell.browser.process.signalCode).not.toBeNull();
+  });
+
+  it('takes Alt+Left from the keyboard as the back action', async () => {
+    const r = await start();
+    await r.tap('link-https');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/page?n=2'));
+    const page = await r.shell.controller.ready;
+    const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
+    await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await r.waitForEvent((e) => e.type === 'back');
+    await r.settle(500);
+    expect(await r.location()).toBe(`${demo.origin}/app`);
+  });
+});
+
+describe('fixed answers on Chromium', () => {
+  it('refuses camera, microphone, location and notifications', async () => {
+    const r = await start();
+    for (const id of ['camera', 'microphone', 'geolocation', 'notification']) await r.tap(`btn-${id}`);
+    const seen = await Promise.all(
+      ['camera', 'microphone', 'geolocation', 'notification'].map((w) => demo.nextSeen(w)),
+    );
+    expect(seen).toEqual(['NotAllowedError', 'NotAllowedError', 'denied', 'denied']);
+  });
+
+  it('answers alert, confirm false and prompt "" without a dialog of its own', async () => {
+    const r = await start();
+    for (const id of ['alert', 'confirm', 'prompt']) await r.tap(`btn-${id}`);
+    expect(await Promise.all(['alert', 'confirm', 'prompt'].map((w) => demo.nextSeen(w)))).toEqual([
+      'returned',
+      false,
+      '',
+    ]);
+  });
+
+  it('gives a file input no file', async () => {
+    const r = await start();
+    await r.tap('file');
+    await r.settle(500);
+    expect(await r.evaluate('document.getElementById("file").files.length')).toBe(0);
+    expect(r.events).toContainEqual(expect.objectContaining({ type: 'answer', request: 'file chooser' }));
+  });
+
+  it('never loads a page past an untrusted certificate: its server sees no request', async () => {
+    const r = await start();
+    await r.tap('link-untrusted');
+    await r.settle(1500);
+    expect(paths(demo, 'untrusted')).toEqual([]);
+    expect(await r.evaluate('document.title')).not.toBe('Untrusted');
+    expect(r.events).toContainEqual(expect.objectContaining({ type: 'answer', answer: 'cancel' }));
+  });
+
+  it('sends no credentials to a page behind HTTP authentication', async () => {
+    const r = await start();
+    await r.tap('link-auth');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/auth'));
+    const auth = demo.requests.filter((q) => q.path === '/auth');
+    expect(auth.length).toBeGreaterThanOrEqual(1);
+    expect(auth.every((q) => q.headers.authorization === undefined)).toBe(true);
+    expect(await r.evaluate('document.title')).toBe('Unauthorised');
+  });
+});
+
+describe('full-screen content on Chromium', () => {
+  it('shows on a page of its own, and back closes it without leaving the page', async () => {
+    const r = await start();
+    await r.tap('link-fullscreen');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/fullscreen'));
+    await r.tap('btn-fullscreen');
+    expect(await demo.nextSeen('fullscreen')).toBe('entered');
+    await r.waitForEvent((e) => e.type === 'fullScreen' && e.on);
+    await r.settle(200);
+    expect(r.shell.state.fullScreen).toBe(true);
+    expect(await r.evaluate('innerHeight')).toBe(915);
+    r.shell.back();
+    expect(await demo.nextSeen('fullscreen-change')).toBe('on');
+    expect(await demo.nextSeen('fullscreen-change')).toBe('off');
+    await r.settle(300);
+    expect(r.shell.state.fullScreen).toBe(false);
+    expect(await r.location()).toBe(`${demo.origin}/fullscreen`);
+    expect(await r.evaluate('innerHeight')).toBe(915 - 24 - 48);
+  });
+});
