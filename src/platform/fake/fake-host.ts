@@ -41,6 +41,8 @@ export class FakeWebViewController implements WebViewController {
   readonly loads: { url: string; params: LoadRequestParams }[] = [];
   /** Operations that reject with this error instead of completing. */
   readonly failing = new Map<FakeOperation, Error>();
+  /** When set, each load and back step reports its page as started and then finished, as an engine does. */
+  reportsPages = false;
 
   constructor(readonly log: string[]) {
     log.push('createController');
@@ -65,6 +67,7 @@ export class FakeWebViewController implements WebViewController {
     return this.settle('loadRequest', () => {
       this.history.splice(this.index + 1, Infinity, uri.href);
       this.index = this.history.length - 1;
+      this.reportPage();
     });
   }
 
@@ -77,6 +80,7 @@ export class FakeWebViewController implements WebViewController {
     this.log.push('goBack');
     return this.settle('goBack', () => {
       if (this.index > 0) this.index -= 1;
+      this.reportPage();
     });
   }
 
@@ -98,8 +102,21 @@ export class FakeWebViewController implements WebViewController {
     this.relay?.pageStarted(url);
   }
 
+  /** Every page finish the engine reported, in order. */
+  readonly finishedPages: string[] = [];
+
   pageFinished(url = this.currentUrl ?? ''): void {
+    this.finishedPages.push(url);
     this.relay?.pageFinished(url);
+  }
+
+  private reportPage(): void {
+    if (!this.reportsPages) return;
+    const url = this.currentUrl ?? '';
+    setTimeout(() => {
+      this.pageStarted(url);
+      setTimeout(() => this.pageFinished(url), 1);
+    }, 0);
   }
 
   private settle<T>(operation: FakeOperation, value: () => T): Promise<T> {
@@ -134,6 +151,8 @@ export class FakeWebViewPlatform implements WebViewPlatform {
 /** Mirrors the toolkit's frame scheduling: a requested frame runs only when the test pumps it. */
 export class FakeToolkitHost implements ToolkitHost {
   platformBrightness: 'light' | 'dark' = 'light';
+  /** When set, requested frames run on their own on the next turn, as a real toolkit's do. */
+  autoFrames = false;
   shell: Omit<AppShell, 'home'> | undefined;
   pages: readonly RenderedPage[] = [];
   renders = 0;
@@ -141,6 +160,7 @@ export class FakeToolkitHost implements ToolkitHost {
 
   requestFrame(callback: () => void): void {
     this.frames.push(callback);
+    if (this.autoFrames) setTimeout(() => this.pump(), 0);
   }
 
   applyShell(shell: Omit<AppShell, 'home'>): void {

@@ -1,0 +1,154 @@
+// One behaviour suite, run on the in-memory host and on real Chromium (ORVANTA_SCREEN_HOSTS
+// narrows it: "fake", "chromium" or both, the default).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Demo } from '../demo/server';
+import { createFakeHost, type FakeHost, type FakeWebViewController } from '../src/platform/fake/fake-host';
+import { walk } from '../src/platform/toolkit';
+import { DEFAULT_START_HOST, useStartHost } from '../src/start-address';
+import { main } from '../src/start';
+import { sharedDemo, startShell, type Running } from './e2e/harness';
+
+interface ScreenDriver {
+  readonly origin: string;
+  start(): Promise<void>;
+  /** The page asks to go to `url`, as a link tap does. */
+  contentNavigates(url: string): Promise<void>;
+  waitForFinished(url: string): Promise<void>;
+  indicatorShown(): Promise<boolean>;
+  back(): void;
+  currentUrl(): Promise<string>;
+  closeRequested(): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  return (async () => {
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+}
+
+function fakeDriver(): ScreenDriver {
+  let host: FakeHost;
+  let controller: FakeWebViewController;
+  return {
+    origin: `https://${DEFAULT_START_HOST}`,
+    async start() {
+      useStartHost(DEFAULT_START_HOST);
+      host = createFakeHost();
+      host.toolkitHost.autoFrames = true;
+      const original = host.webViews.createController.bind(host.webViews);
+      host.webViews.createController = () => {
+        const c = original();
+        c.reportsPages = true;
+        return c;
+      };
+      main(host);
+      controller = host.webViews.controllers[0] as FakeWebViewController;
+    },
+    async contentNavigates(url) {
+      controller.report({ kind: 'request', url, isMainFrame: true, headers: {} });
+    },
+    waitForFinished: (url) => until(() => controller.finishedPages.includes(url), `${url} to finish`),
+    async indicatorShown() {
+      await new Promise((r) => setTimeout(r, 20));
+      const page = host.toolkitHost.pages[0];
+      return page !== undefined && [...walk(page.layout)].some((n) => n.kind === 'circularProgress');
+    },
+    back: () => host.binding.handleBack(),
+    currentUrl: async () => controller.currentUrl ?? '',
+    closeRequested: async () => host.exit.closeRequests > 0,
+    async stop() {
+      host.binding.detach();
+    },
+  };
+}
+
+function chromiumDriver(demo: () => Demo): ScreenDriver {
+  let run: Running;
+  return {
+    get origin() {
+      return demo().origin;
+    },
+    async start() {
+      run = await startShell(demo());
+    },
+    async contentNavigates(url) {
+      await run.evaluate(`location.href = ${JSON.stringify(url)}`);
+    },
+    waitForFinished: async (url) => {
+      await run.waitForEvent((e) => e.type === 'pageFinished' && e.url === url);
+    },
+    indicatorShown: async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      return run.shell.controller.indicatorDrawn();
+    },
+    back: () => run.shell.back(),
+    currentUrl: () => run.location(),
+    closeRequested: async () =>
+      run.shell.browser.process.exitCode !== null || run.shell.browser.connection.closed,
+    stop: () => run.shell.close(),
+  };
+}
+
+const wanted = (process.env.ORVANTA_SCREEN_HOSTS ?? 'fake,chromium').split(',');
+let demo: Demo | undefined;
+beforeAll(async () => {
+  if (wanted.includes('chromium')) demo = await sharedDemo();
+});
+afterAll(async () => {
+  await demo?.close();
+});
+
+const drivers: [string, () => ScreenDriver][] = [
+  ['the in-memory host', fakeDriver],
+  ['Chromium', () => chromiumDriver(() => demo as Demo)],
+];
+
+for (const [name, make] of drivers.filter(([n]) => wanted.includes(n === 'Chromium' ? 'chromium' : 'fake'))) {
+  describe(`the web app screen on ${name}`, () => {
+    let screen: ScreenDriver;
+    afterEach(async () => {
+      await screen.stop();
+    });
+    const page = (n: string) => `${screen.origin}/page?n=${n}`;
+
+    it('hides the indicator once the start page has finished', async () => {
+      screen = make();
+      await screen.start();
+      await screen.waitForFinished(`${screen.origin}/app`);
+      await until(async () => !(await screen.indicatorShown()), 'the indicator to go');
+      expect(await screen.currentUrl()).toBe(`${screen.origin}/app`);
+    });
+
+    it('follows an https navigation and drops a mailto one', async () => {
+      screen = make();
+      await screen.start();
+      await screen.waitForFinished(`${screen.origin}/app`);
+      await screen.contentNavigates('mailto:someone@example.com');
+      await screen.contentNavigates(page('2'));
+      await screen.waitForFinished(page('2'));
+      expect(await screen.currentUrl()).toBe(page('2'));
+    });
+
+    it('steps back through the history, one entry per back action, then asks to close', async () => {
+      screen = make();
+      await screen.start();
+      await screen.waitForFinished(`${screen.origin}/app`);
+      for (const n of ['2', '3']) {
+        await screen.contentNavigates(page(n));
+        await screen.waitForFinished(page(n));
+      }
+      screen.back();
+      await until(async () => (await screen.currentUrl()) === page('2'), 'one step back');
+      screen.back();
+      await until(async () => (await screen.currentUrl()) === `${screen.origin}/app`, 'the first page');
+      expect(await screen.closeRequested()).toBe(false);
+      screen.back();
+      await until(() => screen.closeRequested(), 'the close request');
+    });
+  });
+}
