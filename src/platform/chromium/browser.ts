@@ -88,7 +88,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
-    'about:blank',
+    // A window of its own, without tabs or an address bar, as an installed app has.
+    options.headless ? 'about:blank' : '--app=about:blank',
   ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
