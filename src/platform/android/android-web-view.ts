@@ -126,6 +126,10 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   }
 }
 
+function urlOf(request: android.webkit.WebResourceRequest | string): string {
+  return typeof request === 'string' ? request : String(request.getUrl());
+}
+
 /** Reads a `java.util.Map<String,String>` into a plain record. */
 function headersOf(map: java.util.Map<string, string> | null): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -166,7 +170,7 @@ function webViewClientClass(): ClientCtor {
       } else {
         this.owner.report({
           kind: 'request',
-          url: String(request.getUrl()),
+          url: urlOf(request),
           isMainFrame: request.isForMainFrame(),
           headers: headersOf(request.getRequestHeaders()),
         });
@@ -339,7 +343,7 @@ function newWindowProbeClass(): ProbeCtor {
       _view: android.webkit.WebView,
       request: android.webkit.WebResourceRequest | string,
     ): boolean {
-      this.take(typeof request === 'string' ? request : String(request.getUrl()));
+      this.take(urlOf(request));
       return true;
     }
 
