@@ -30,6 +30,9 @@ export function tryParseUri(text: string): Uri | null {
   const parsed = parse(text);
   const scheme = (parsed.scheme ?? '').toLowerCase();
   if (scheme !== '' && !SCHEME.test(scheme)) return null;
+  // A web address names a host; without one an engine reads "http:javascript:…" as something else
+  // or as nothing at all.
+  if ((scheme === 'http' || scheme === 'https') && !parsed.host) return null;
   return { scheme, href: text };
 }
 

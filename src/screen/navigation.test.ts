@@ -32,6 +32,8 @@ describe('decideNavigation', () => {
     ['\thttps://tab.example', 'prevent'],
     ['ht tp://space-inside.example', 'prevent'],
     ['1http://digit-first.example', 'prevent'],
+    ['http:javascript:alert(1)', 'prevent'],
+    ['https:no-slashes.example', 'prevent'],
   ];
 
   for (const [url, expected] of cases) {

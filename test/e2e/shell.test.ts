@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Demo } from '../../demo/server';
 import { parseUri } from '../../src/platform/uri';
+import { decideNavigation } from '../../src/screen/navigation';
+import { HOSTILE_ADDRESSES, generated } from '../hostile-addresses';
 import { paths, sharedDemo, startShell, type Running } from './harness';
 
 let demo: Demo;
@@ -134,6 +136,20 @@ describe('navigation policy on Chromium', () => {
     for (const dir of [process.cwd(), join(homedir(), 'Downloads'), tmpdir()]) {
       if (existsSync(dir)) expect(readdirSync(dir).filter((f) => f.includes('orvanta-demo'))).toEqual([]);
     }
+  });
+});
+
+describe('hostile addresses as Chromium reads them', () => {
+  it('are never followed when Chromium reads them as anything but http or https', async () => {
+    const r = await start();
+    const table = [...HOSTILE_ADDRESSES, ...generated(2000)].map((a) => a.slice(0, 5000));
+    const schemes = await r.evaluate<(string | null)[]>(`${JSON.stringify(table)}.map((a) => {
+      try { return new URL(a).protocol.slice(0, -1); } catch { return null; }
+    })`);
+    const wrong = table.filter(
+      (a, i) => decideNavigation({ url: a }) === 'navigate' && !['http', 'https'].includes(schemes[i] ?? ''),
+    );
+    expect(wrong).toEqual([]);
   });
 });
 
