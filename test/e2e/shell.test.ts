@@ -136,6 +136,9 @@ describe('navigation policy on Chromium', () => {
     for (const dir of [process.cwd(), join(homedir(), 'Downloads'), tmpdir()]) {
       if (existsSync(dir)) expect(readdirSync(dir).filter((f) => f.includes('orvanta-demo'))).toEqual([]);
     }
+    // A server that answers every load with an attachment leaves the shell responsive.
+    await r.tap('link-https');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/page?n=2'));
   });
 });
 
