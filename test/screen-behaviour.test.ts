@@ -67,14 +67,14 @@ function fakeDriver(): ScreenDriver {
   };
 }
 
-function chromiumDriver(demo: () => Demo): ScreenDriver {
+function chromiumDriver(demo: () => Demo, intercept?: 'all' | 'none'): ScreenDriver {
   let run: Running;
   return {
     get origin() {
       return demo().origin;
     },
     async start() {
-      run = await startShell(demo());
+      run = await startShell(demo(), { intercept });
     },
     async contentNavigates(url) {
       await run.evaluate(`location.href = ${JSON.stringify(url)}`);
@@ -106,9 +106,12 @@ afterAll(async () => {
 const drivers: [string, () => ScreenDriver][] = [
   ['the in-memory host', fakeDriver],
   ['Chromium', () => chromiumDriver(() => demo as Demo)],
+  ['Chromium, every request through the shell', () => chromiumDriver(() => demo as Demo, 'all')],
 ];
 
-for (const [name, make] of drivers.filter(([n]) => wanted.includes(n === 'Chromium' ? 'chromium' : 'fake'))) {
+for (const [name, make] of drivers.filter(([n]) =>
+  wanted.includes(n.startsWith('Chromium') ? 'chromium' : 'fake'),
+)) {
   describe(`the web app screen on ${name}`, () => {
     let screen: ScreenDriver;
     afterEach(async () => {

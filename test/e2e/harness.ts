@@ -25,7 +25,7 @@ export async function sharedDemo(): Promise<Demo> {
   return startDemo();
 }
 
-export async function startShell(demo: Demo): Promise<Running> {
+export async function startShell(demo: Demo, options: { intercept?: 'all' | 'none' } = {}): Promise<Running> {
   demo.reset();
   const events: ShellEvent[] = [];
   const waiters: { match: (e: ShellEvent) => boolean; resolve(e: ShellEvent): void }[] = [];
@@ -34,6 +34,7 @@ export async function startShell(demo: Demo): Promise<Running> {
     headless: true,
     startHost: demo.host,
     trustedSpki: [demo.spki],
+    intercept: options.intercept,
     onEvent(event) {
       events.push(event);
       for (const waiter of [...waiters]) {

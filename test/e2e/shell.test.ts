@@ -22,8 +22,9 @@ afterEach(async () => {
   run = undefined;
 });
 
-async function start(): Promise<Running> {
-  run = await startShell(demo);
+/** Headless, the default passes no request through the shell; 'all' is what a window gets. */
+async function start(intercept?: 'all' | 'none'): Promise<Running> {
+  run = await startShell(demo, { intercept });
   return run;
 }
 
@@ -65,21 +66,41 @@ describe('navigation policy on Chromium', () => {
     expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
   });
 
-  it('re-issues a redirect as its own load, and sends exactly the headers it is given', async () => {
-    const r = await start();
+  it('with every request passing through it, re-issues a redirect as its own load', async () => {
+    const r = await start('all');
     await r.tap('link-redirect');
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${demo.origin}/echo`);
     expect(paths(demo).filter((p) => p === '/echo')).toHaveLength(1);
     expect(r.events).toContainEqual(
       expect.objectContaining({ type: 'navigation', url: `${demo.origin}/echo`, via: 'request' }),
     );
-    await r.shell.controller.loadRequest(parseUri(`${demo.origin}/echo?again`), {
-      method: 'GET',
-      headers: { 'X-Orvanta-Probe': 'kept' },
-    });
-    const again = demo.requests.find((q) => q.path === '/echo?again');
-    expect(again?.headers['x-orvanta-probe']).toBe('kept');
   });
+
+  it('headless, lets the engine follow an http(s) redirect once', async () => {
+    const r = await start();
+    await r.tap('link-redirect');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${demo.origin}/echo`);
+    expect(paths(demo).filter((p) => p.startsWith('/redirect') || p === '/echo')).toEqual([
+      '/redirect?to=/echo',
+      '/echo',
+    ]);
+  });
+
+  for (const intercept of ['all', 'none'] as const) {
+    it(`sends exactly the headers a load is given (interception: ${intercept})`, async () => {
+      const r = await start(intercept);
+      await r.shell.controller.loadRequest(parseUri(`${demo.origin}/echo?again`), {
+        method: 'GET',
+        headers: { 'X-Orvanta-Probe': 'kept' },
+      });
+      await r.shell.controller.loadRequest(parseUri(`${demo.origin}/echo?plain`), {
+        method: 'GET',
+        headers: {},
+      });
+      expect(demo.requests.find((q) => q.path === '/echo?again')?.headers['x-orvanta-probe']).toBe('kept');
+      expect(demo.requests.find((q) => q.path === '/echo?plain')?.headers['x-orvanta-probe']).toBeUndefined();
+    });
+  }
 
   it('lets an iframe navigate untouched and never decides for it', async () => {
     const r = await start();
@@ -245,15 +266,18 @@ describe('fixed answers on Chromium', () => {
     expect(r.events).toContainEqual(expect.objectContaining({ type: 'answer', answer: 'cancel' }));
   });
 
-  it('sends no credentials to a page behind HTTP authentication', async () => {
-    const r = await start();
-    await r.tap('link-auth');
-    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/auth'));
-    const auth = demo.requests.filter((q) => q.path === '/auth');
-    expect(auth.length).toBeGreaterThanOrEqual(1);
-    expect(auth.every((q) => q.headers.authorization === undefined)).toBe(true);
-    expect(await r.evaluate('document.title')).toBe('Unauthorised');
-  });
+  for (const intercept of ['all', 'none'] as const) {
+    it(`sends no credentials to a page behind HTTP authentication (interception: ${intercept})`, async () => {
+      const r = await start(intercept);
+      await r.tap('link-auth');
+      await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/auth'));
+      const auth = demo.requests.filter((q) => q.path === '/auth');
+      expect(auth.length).toBeGreaterThanOrEqual(1);
+      expect(auth.every((q) => q.headers.authorization === undefined)).toBe(true);
+      // The shell refuses the login itself and the 401 page shows; headless, the engine refuses it.
+      if (intercept === 'all') expect(await r.evaluate('document.title')).toBe('Unauthorised');
+    });
+  }
 });
 
 describe('full-screen content on Chromium', () => {

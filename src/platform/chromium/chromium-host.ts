@@ -30,6 +30,8 @@ export interface ChromiumShellOptions {
   readonly startHost: string;
   readonly trustedSpki?: readonly string[];
   readonly extraArgs?: readonly string[];
+  /** Which requests pass through the shell; by default all with a window, none headless. */
+  readonly intercept?: 'all' | 'none';
 }
 
 export interface ChromiumShell {
@@ -160,7 +162,12 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     main({
       installWebViewPlatform() {
         installAppExit(toolkitHost);
-        installWebViewPlatform(new CdpWebViewPlatform(connection, targetId, primary));
+        installWebViewPlatform(
+          new CdpWebViewPlatform(connection, targetId, {
+            primaryColor: primary,
+            intercept: options.intercept ?? (options.headless ? 'none' : 'all'),
+          }),
+        );
       },
       ensureToolkit: () => binding,
       printError: (message, error) => console.error(message, error),

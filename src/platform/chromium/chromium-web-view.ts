@@ -26,6 +26,11 @@ import type { CdpConnection, CdpSession } from './cdp';
 export const SHELL_WORLD = 'orvanta-shell';
 const BINDING = '__ORVANTA_BINDING__';
 
+const ALL_REQUESTS: Protocol.Fetch.EnableRequest = {
+  handleAuthRequests: true,
+  patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+};
+
 /** What the shell did, for the preview's log and the tests. */
 export type ShellEvent =
   | { type: 'pageStarted'; url: string }
@@ -46,15 +51,32 @@ interface ShellMessage {
   on?: boolean;
 }
 
+export interface CdpWebViewOptions {
+  /** The indicator's colour, #rrggbb. */
+  readonly primaryColor: string;
+  /**
+   * Whether every request passes through the shell ('all') or none does ('none').
+   *
+   * A browser with a window can ask its user for a login or to open another program, so there the
+   * shell pauses every request: it refuses each login and decides every main-frame document,
+   * redirects and navigations the page could not cancel included. Headless Chromium has neither
+   * dialog nor other program: it refuses every login and opens no outside scheme by itself, and
+   * the page's own navigations are decided before they start, so nothing needs pausing there;
+   * merely enabling interception costs each navigation several milliseconds. A load with extra
+   * headers pauses its own document either way, to send them.
+   */
+  readonly intercept: 'all' | 'none';
+}
+
 export class CdpWebViewPlatform implements WebViewPlatform {
   constructor(
     private readonly connection: CdpConnection,
     private readonly targetId: string,
-    private readonly primaryColor: string,
+    private readonly options: CdpWebViewOptions,
   ) {}
 
   createController(): CdpWebViewController {
-    return new CdpWebViewController(this.connection, this.targetId, this.primaryColor);
+    return new CdpWebViewController(this.connection, this.targetId, this.options);
   }
 
   createNavigationDelegate(callbacks: NavigationCallbacks): NavigationDelegate {
@@ -76,14 +98,17 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   /** Addresses of the program's own loads that have not reached the network yet, with their headers. */
   private readonly programLoads: { url: string; headers: Readonly<Record<string, string>> }[] = [];
   private blankEntryId: number | undefined;
+  private interceptAll = true;
+  /** Program loads with extra headers under way, while interception is otherwise off. */
+  private headerLoads = 0;
 
   constructor(
     private readonly connection: CdpConnection,
     readonly targetId: string,
-    primaryColor: string,
+    options: CdpWebViewOptions,
   ) {
     super();
-    this.ready = this.open(primaryColor);
+    this.ready = this.open(options);
     // A failure to set up ends where every other failed request does.
     this.ready.catch(() => undefined);
   }
@@ -123,13 +148,18 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
     const page = await this.ready;
     const entry = { url: uri.href, headers: params.headers };
+    const pauseForHeaders = !this.interceptAll && Object.keys(params.headers).length > 0;
     this.programLoads.push(entry);
     try {
+      if (pauseForHeaders && this.headerLoads++ === 0) {
+        await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+      }
       // A failed load is the engine's to show (its own error page), as on the phone.
       await page.send('Page.navigate', { url: uri.href, frameId: this.mainFrameId });
     } finally {
       const index = this.programLoads.indexOf(entry);
       if (index >= 0) this.programLoads.splice(index, 1);
+      if (pauseForHeaders && --this.headerLoads === 0) await page.sendMayFail('Fetch.disable');
     }
   }
 
@@ -189,7 +219,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return result?.result.value;
   }
 
-  private async open(primaryColor: string): Promise<CdpSession> {
+  private async open({ primaryColor, intercept }: CdpWebViewOptions): Promise<CdpSession> {
+    this.interceptAll = intercept === 'all';
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
@@ -222,10 +253,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       page.send('Page.setInterceptFileChooserDialog', { enabled: true, mode: 'cancel' }),
       page.send('Security.enable'),
       page.send('Security.setOverrideCertificateErrors', { override: true }),
-      page.send('Fetch.enable', {
-        handleAuthRequests: true,
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-      }),
+      ...(this.interceptAll ? [page.send('Fetch.enable', ALL_REQUESTS)] : []),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       ...DENIED_PERMISSIONS.map((name) =>
         browser.sendMayFail('Browser.setPermission', { permission: { name }, setting: 'denied' }),
