@@ -36,7 +36,7 @@ export type ShellEvent =
   | { type: 'pageStarted'; url: string }
   | { type: 'pageFinished'; url: string }
   | { type: 'navigation'; url: string; decision: NavigationDecision; via: NavigationReport['kind'] }
-  | { type: 'dropped'; url: string; why: 'sub-frame' | 'repeat' | 'no gesture' }
+  | { type: 'dropped'; url: string; why: 'no gesture' }
   | { type: 'answer'; request: string; answer: string }
   | { type: 'fullScreen'; on: boolean }
   | { type: 'back' };
@@ -111,10 +111,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.ready = this.open(options);
     // A failure to set up ends where every other failed request does.
     this.ready.catch(() => undefined);
-  }
-
-  get session(): Promise<CdpSession> {
-    return this.ready;
   }
 
   async enableJavaScript(_mode: 'unrestricted'): Promise<void> {
@@ -198,11 +194,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   private lastReportKind: NavigationReport['kind'] = 'url';
 
+  private get intercepting(): boolean {
+    return this.interceptAll || this.headerLoads > 0;
+  }
+
   private report(report: NavigationReport): void {
     if (this.relay === undefined) return;
-    if (report.kind === 'request' && !report.isMainFrame) {
-      this.emit('shell', { type: 'dropped', url: report.url, why: 'sub-frame' });
-    }
     this.lastReportKind = report.kind;
     this.relay.report(report);
   }
@@ -283,7 +280,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     });
     page.onEvent('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
       if (frameId !== this.mainFrameId) return;
-      const content = this.expectContentNavigation && navigationType === 'differentDocument';
+      // Only where requests are paused is the page's own navigation stopped at its request.
+      const content =
+        this.expectContentNavigation && navigationType === 'differentDocument' && this.intercepting;
       this.expectContentNavigation = false;
       if (content) {
         // The page's own navigation: it is blocked at its request and reported, never started.
@@ -298,6 +297,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     page.onEvent('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
+      this.contentLoaders.delete(frame.loaderId);
       // The finish is the committed page's, which a redirect or a newer load may have changed.
       if (this.pendingStop !== undefined)
         this.pendingStop = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
