@@ -47,8 +47,6 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
 export class AndroidNavigationDelegate implements NavigationDelegate, Owner {
   readonly client: android.webkit.WebViewClient;
   readonly downloadListener: android.webkit.DownloadListener;
-  /** Set once: with a navigation callback, the client overrides every navigation it reports. */
-  readonly followsNoReportedNavigation: boolean;
   private relay: NavigationReportRelay | undefined;
 
   constructor(readonly callbacks: NavigationCallbacks) {
@@ -56,7 +54,6 @@ export class AndroidNavigationDelegate implements NavigationDelegate, Owner {
     this.downloadListener = new android.webkit.DownloadListener({
       onDownloadStart: (url: string) => this.report({ kind: 'download', url }),
     });
-    this.followsNoReportedNavigation = true;
   }
 
   attach(controller: WebViewController): void {
@@ -160,7 +157,8 @@ function webViewClientClass(): ClientCtor {
       return globalThis.__native(this);
     }
 
-    // One method serves both overloads; the engine never follows what it reports here.
+    // One method serves both overloads. Answering true for every report is how the web view is
+    // told to follow none of them itself: the program decides, and loads what it allows.
     override shouldOverrideUrlLoading(
       _view: android.webkit.WebView,
       request: android.webkit.WebResourceRequest | string,
