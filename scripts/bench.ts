@@ -3,9 +3,10 @@
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { startDemo, type Demo } from '../demo/server';
+import { startShellOnDemo } from '../demo/shell';
 import { findChromium, launchChromium, type Browser } from '../src/platform/chromium/browser';
 import type { CdpSession } from '../src/platform/chromium/cdp';
-import { PHONE, startChromiumShell, type ChromiumShell } from '../src/platform/chromium/chromium-host';
+import { PHONE, type ChromiumShell } from '../src/platform/chromium/chromium-host';
 import { parseUri } from '../src/platform/uri';
 import { decideNavigation } from '../src/screen/navigation';
 import { HOSTILE_ADDRESSES, generated } from '../test/hostile-addresses';
@@ -34,11 +35,7 @@ const median = (xs: number[]) => {
 
 async function shellSubject(demo: Demo): Promise<Subject> {
   let waiting: (() => void) | undefined;
-  const shell: ChromiumShell = await startChromiumShell({
-    executable: findChromium(),
-    headless: true,
-    startHost: demo.host,
-    trustedSpki: [demo.spki],
+  const shell: ChromiumShell = await startShellOnDemo(demo, {
     onEvent: (e) => {
       if (e.type === 'pageFinished') waiting?.();
     },
@@ -138,11 +135,7 @@ async function startTime(demo: Demo, kind: 'shell' | 'bare'): Promise<number> {
   if (kind === 'shell') {
     let finished: () => void = () => undefined;
     const first = new Promise<void>((resolve) => (finished = resolve));
-    const shell = await startChromiumShell({
-      executable: findChromium(),
-      headless: true,
-      startHost: demo.host,
-      trustedSpki: [demo.spki],
+    const shell = await startShellOnDemo(demo, {
       onEvent: (e) => e.type === 'pageFinished' && finished(),
     });
     await first;

@@ -1,7 +1,6 @@
 // Takes the README's pictures of the shell on the demo: the first page, and a page still loading.
 import { startDemo } from '../demo/server';
-import { findChromium } from '../src/platform/chromium/browser';
-import { startChromiumShell } from '../src/platform/chromium/chromium-host';
+import { startShellOnDemo } from '../demo/shell';
 import { phoneScreenshot } from '../src/platform/chromium/screenshot';
 
 async function main(): Promise<void> {
@@ -9,11 +8,7 @@ async function main(): Promise<void> {
   let finished = 0;
   let slowStarted: () => void = () => undefined;
   const slow = new Promise<void>((resolve) => (slowStarted = resolve));
-  const shell = await startChromiumShell({
-    executable: findChromium(),
-    headless: true,
-    startHost: demo.host,
-    trustedSpki: [demo.spki],
+  const shell = await startShellOnDemo(demo, {
     onEvent: (e) => {
       if (e.type === 'pageFinished') finished += 1;
       if (e.type === 'pageStarted' && e.url.endsWith('/slow?ms=6000')) slowStarted();

@@ -3,8 +3,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startDemo } from '../demo/server';
-import { findChromium } from '../src/platform/chromium/browser';
-import { startChromiumShell } from '../src/platform/chromium/chromium-host';
+import { startShellOnDemo } from '../demo/shell';
 
 const { values } = parseArgs({
   options: { steps: { type: 'string', default: '1000' }, minutes: { type: 'string', default: '8' } },
@@ -49,11 +48,7 @@ async function main(): Promise<number> {
   const finishes: string[] = [];
   let waiter: { url: string; resolve(): void } | undefined;
   const drawErrors: string[] = [];
-  const shell = await startChromiumShell({
-    executable: findChromium(),
-    headless: true,
-    startHost: demo.host,
-    trustedSpki: [demo.spki],
+  const shell = await startShellOnDemo(demo, {
     onEvent: (e) => {
       if (e.type === 'pageFinished') {
         finishes.push(e.url);

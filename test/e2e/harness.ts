@@ -1,7 +1,7 @@
 /** Drives the shell on real Chromium against the demo, the way a person would: taps and back. */
 import { startDemo, type Demo } from '../../demo/server';
-import { findChromium } from '../../src/platform/chromium/browser';
-import { startChromiumShell, type ChromiumShell } from '../../src/platform/chromium/chromium-host';
+import { startShellOnDemo } from '../../demo/shell';
+import type { ChromiumShell } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 
 export interface Running {
@@ -29,11 +29,7 @@ export async function startShell(demo: Demo, options: { intercept?: 'all' | 'non
   demo.reset();
   const events: ShellEvent[] = [];
   const waiters: { match: (e: ShellEvent) => boolean; resolve(e: ShellEvent): void }[] = [];
-  const shell = await startChromiumShell({
-    executable: findChromium(),
-    headless: true,
-    startHost: demo.host,
-    trustedSpki: [demo.spki],
+  const shell = await startShellOnDemo(demo, {
     intercept: options.intercept,
     onEvent(event) {
       events.push(event);
