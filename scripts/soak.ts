@@ -54,7 +54,7 @@ async function main(): Promise<number> {
         finishes.push(e.url);
         if (waiter && e.url === waiter.url) waiter.resolve();
       }
-      if (e.type === 'answer' && e.request === 'draw') drawErrors.push(e.answer);
+      if (e.type === 'error') drawErrors.push(e.error);
     },
   });
   const finished = (url: string) =>

@@ -89,7 +89,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
     // A window of its own, without tabs or an address bar, as an installed app has.
-    options.headless ? 'about:blank' : '--app=about:blank',
+    options.headless ? 'about:blank' : '--app=data:text/html,<title>Orvanta</title>',
   ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -39,6 +39,7 @@ export type ShellEvent =
   | { type: 'dropped'; url: string; why: 'no gesture' }
   | { type: 'answer'; request: string; answer: string }
   | { type: 'fullScreen'; on: boolean }
+  | { type: 'error'; during: string; error: string }
   | { type: 'back' };
 
 /** The fixed permission names the engine knows; each is denied for every origin. */

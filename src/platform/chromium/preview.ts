@@ -42,6 +42,8 @@ function describe(event: ShellEvent): string {
       return `full screen    ${event.on ? 'shown' : 'hidden'}`;
     case 'back':
       return 'back';
+    case 'error':
+      return `error          while ${event.during}: ${event.error}`;
   }
 }
 
