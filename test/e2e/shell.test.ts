@@ -104,8 +104,8 @@ describe('navigation policy on Chromium', () => {
 
   it('lets an iframe navigate untouched and never decides for it', async () => {
     const r = await start();
-    await r.tap('frame-link', 'frame');
     await r.tap('frame-mailto', 'frame');
+    await r.tap('frame-link', 'frame');
     await r.settle(800);
     expect(paths(demo)).toContain('/frame-next');
     expect(await r.evaluate('document.getElementById("frame").contentDocument.title')).toBe(
