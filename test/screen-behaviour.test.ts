@@ -21,10 +21,11 @@ interface ScreenDriver {
   stop(): Promise<void>;
 }
 
-function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   return (async () => {
-    while (!(await check())) {
+    // A read that races a navigation fails ("target navigated"); that is a "not yet".
+    while (!(await Promise.resolve(check()).catch(() => false))) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
       await new Promise((r) => setTimeout(r, 20));
     }

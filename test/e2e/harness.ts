@@ -88,10 +88,12 @@ export async function startShell(demo: Demo, options: { intercept?: 'all' | 'non
       if (box === null) throw new Error(`no element #${id}`);
       const touch = { x: box.x, y: box.y };
       await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touch] });
-      // A finger does not wait for the page: when the tap navigates the page away (window.open
-      // answered by a load), the engine's acknowledgement of the touch may never come.
-      void page.sendMayFail('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // When the tap navigates the page away (window.open answered by a load), the engine's
+      // acknowledgement of the touch may never come; a finger would not wait for it either.
+      await Promise.race([
+        page.sendMayFail('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+        new Promise((resolve) => setTimeout(resolve, 1000)),
+      ]);
     },
     evaluate,
     location: () => evaluate<string>('location.href'),

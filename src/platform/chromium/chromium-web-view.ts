@@ -26,6 +26,8 @@ import type { CdpConnection, CdpSession } from './cdp';
 export const SHELL_WORLD = 'orvanta-shell';
 const BINDING = '__ORVANTA_BINDING__';
 
+const ENGINE_START_PAGE = /^(about:blank|data:)/;
+
 const ALL_REQUESTS: Protocol.Fetch.EnableRequest = {
   handleAuthRequests: true,
   patterns: [{ urlPattern: '*', requestStage: 'Request' }],
@@ -98,7 +100,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private readonly contentLoaders = new Set<string>();
   /** Addresses of the program's own loads that have not reached the network yet, with their headers. */
   private readonly programLoads: { url: string; headers: Readonly<Record<string, string>> }[] = [];
-  private blankEntryId: number | undefined;
   private interceptAll = true;
   /** Program loads with extra headers under way, while interception is otherwise off. */
   private headerLoads = 0;
@@ -171,12 +172,19 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     await page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
-  /** The entry before the current one; the blank page the engine starts with is not history. */
+  /**
+   * The entry before the current one. The page the engine starts with (about:blank, or the
+   * window's placeholder) is not history: it can only be the first entry, since the web
+   * application's own navigations to about: and data: addresses are never followed. It may
+   * commit only after the shell attached, so it is known by its address, not remembered.
+   */
   private async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
     const page = await this.ready;
     const history = await page.send('Page.getNavigationHistory');
-    const previous = history.entries[history.currentIndex - 1];
-    return previous === undefined || previous.id === this.blankEntryId ? undefined : previous;
+    const index = history.currentIndex - 1;
+    const previous = history.entries[index];
+    if (previous === undefined) return undefined;
+    return index === 0 && ENGINE_START_PAGE.test(previous.url) ? undefined : previous;
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {
@@ -229,12 +237,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       '__PRIMARY__',
       primaryColor,
     );
-    const [{ frameTree }, history] = await Promise.all([
-      page.send('Page.getFrameTree'),
-      page.send('Page.getNavigationHistory'),
-    ]);
+    const { frameTree } = await page.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    this.blankEntryId = history.entries[history.currentIndex]?.id;
     const browser = this.connection.browser;
     await Promise.all([
       // The web view's defaults: script off until the program turns it on.
