@@ -92,7 +92,7 @@ export async function startShell(demo: Demo, options: { intercept?: 'all' | 'non
       // acknowledgement of the touch may never come; a finger would not wait for it either.
       await Promise.race([
         page.sendMayFail('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
-        new Promise((resolve) => setTimeout(resolve, 1000)),
+        new Promise((resolve) => setTimeout(resolve, 5000)),
       ]);
     },
     evaluate,
