@@ -93,7 +93,6 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8');

@@ -53,7 +53,6 @@ export interface ChromiumShell {
 
 class CdpToolkitHost implements ToolkitHost, AppExit {
   readonly platformBrightness = 'light' as const;
-  title = '';
   controller: CdpWebViewController | undefined;
   readonly state = { loading: false, fullScreen: false };
   private applied: { loading: boolean; fullScreen: boolean } | undefined;
@@ -69,8 +68,8 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
     setTimeout(callback, 0);
   }
 
-  applyShell(shell: Omit<AppShell, 'home'>): void {
-    this.title = shell.title;
+  applyShell(_shell: Omit<AppShell, 'home'>): void {
+    // A desktop window takes its title from the page; the theme is drawn by the indicator itself.
   }
 
   render(pages: readonly RenderedPage[]): void {

@@ -2,7 +2,7 @@
  * An in-memory host for tests: a recording web view, a toolkit host whose frames run when the
  * test says so, and an exit request that only counts.
  */
-import { CONTENT_ANSWERS, WEB_VIEW_SETTINGS } from '../../screen/content-policy';
+import { WEB_VIEW_SETTINGS } from '../../screen/content-policy';
 import { NavigationReportRelay } from '../../screen/navigation';
 import type { Host } from '../../start';
 import { installAppExit, type AppExit } from '../exit';
@@ -143,9 +143,6 @@ export class FakeWebViewPlatform implements WebViewPlatform {
     this.log.push('followNoReportedNavigations');
     return { callbacks };
   }
-
-  /** The answers this host gives: the shared table, as a host applies it. */
-  readonly answers = CONTENT_ANSWERS;
 }
 
 /** Mirrors the toolkit's frame scheduling: a requested frame runs only when the test pumps it. */
