@@ -22,6 +22,7 @@ import type {
   WebViewPlatform,
 } from '../web-view';
 import type { CdpConnection, CdpSession } from './cdp';
+import { refuseEngineSurfaces } from './surfaces';
 
 export const SHELL_WORLD = 'orvanta-shell';
 const BINDING = '__ORVANTA_BINDING__';
@@ -43,9 +44,6 @@ export type ShellEvent =
   | { type: 'fullScreen'; on: boolean }
   | { type: 'error'; during: string; error: string }
   | { type: 'back' };
-
-/** The fixed permission names the engine knows; each is denied for every origin. */
-const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi'];
 
 interface ShellMessage {
   type: 'navigate' | 'fullscreen' | 'back';
@@ -257,9 +255,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       page.send('Security.setOverrideCertificateErrors', { override: true }),
       ...(this.interceptAll ? [page.send('Fetch.enable', ALL_REQUESTS)] : []),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      ...DENIED_PERMISSIONS.map((name) =>
-        browser.sendMayFail('Browser.setPermission', { permission: { name }, setting: 'denied' }),
-      ),
+      refuseEngineSurfaces(browser, page),
     ]);
     return page;
   }
