@@ -27,9 +27,16 @@ export interface ShellOptions {
   readonly prepareHome?: (home: string) => void | Promise<void>;
 }
 
-export interface Running {
+/** What the shell needs of the site it runs on: the demo, or a hostile fixture. */
+export interface Site {
+  readonly host: string;
+  readonly spki: string;
+  reset(): void;
+}
+
+export interface Running<S extends Site = Demo> {
   readonly shell: ChromiumShell;
-  readonly demo: Demo;
+  readonly demo: S;
   readonly mode: Mode;
   readonly outside: Outside;
   readonly events: ShellEvent[];
@@ -55,7 +62,10 @@ export async function sharedDemo(): Promise<Demo> {
   return startDemo();
 }
 
-export async function startShell(demo: Demo, options: ShellOptions = {}): Promise<Running> {
+export async function startShell<S extends Site = Demo>(
+  demo: S,
+  options: ShellOptions = {},
+): Promise<Running<S>> {
   demo.reset();
   const mode = options.mode ?? 'headless';
   const outside = await watchOutside(mode, options.prepareHome);

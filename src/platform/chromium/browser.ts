@@ -1,10 +1,11 @@
 /** Finding and starting Chromium with its debugging pipe, and ending it. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
+import { PROFILE_PREFERENCES, SURFACE_SWITCHES } from './surfaces';
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
@@ -63,6 +64,9 @@ export interface Browser {
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'orvanta-profile-'));
+  // The fresh profile starts with the engine's own surfaces already off (see ./surfaces).
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
@@ -82,6 +86,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // One renderer per page, as the system web view has: every frame is then seen by one session.
     '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints',
     '--disable-site-isolation-trials',
+    ...SURFACE_SWITCHES,
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : ['--test-type']),
     ...(options.windowSize ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`] : []),
     ...(options.trustedSpki?.length
