@@ -15,6 +15,8 @@ export interface HostileSite {
   readonly origin: string;
   readonly host: string;
   readonly spki: string;
+  /** The same server under another site's name: https://localhost:PORT */
+  readonly crossSiteOrigin: string;
   /** https://127.0.0.1:PORT of the server that asks for a client certificate. */
   readonly certOrigin: string;
   /** The certificate's PEM and key, for a client certificate the user "has". */
@@ -43,7 +45,15 @@ async function keyPair(commonName: string, client = false) {
       { name: 'extKeyUsage', serverAuth: !client, clientAuth: client },
       ...(client
         ? []
-        : [{ name: 'subjectAltName' as const, altNames: [{ type: 7 as const, ip: '127.0.0.1' }] }]),
+        : [
+            {
+              name: 'subjectAltName' as const,
+              altNames: [
+                { type: 7 as const, ip: '127.0.0.1' },
+                { type: 2 as const, value: 'localhost' },
+              ],
+            },
+          ]),
     ],
   });
   const der = createPublicKey(pems.public).export({ type: 'spki', format: 'der' });
@@ -106,6 +116,7 @@ export async function startHostileSite(): Promise<HostileSite> {
   return {
     origin: `https://127.0.0.1:${port}`,
     host: `127.0.0.1:${port}`,
+    crossSiteOrigin: `https://localhost:${port}`,
     spki: server.spki,
     certOrigin: `https://127.0.0.1:${certPort}`,
     clientCertificate: { cert: client.cert, key: client.key },

@@ -91,3 +91,134 @@ forEachMode((mode) => {
     });
   }
 });
+
+/**
+ * Runs a probe with a tap's activation; what it settled with, or "hung" after three seconds. An
+ * empty choice (no device, no font) is how a cancelled chooser answers.
+ */
+function settled(probe: string): string {
+  return `(async () => {
+    const noneChosen = (list) => (list.length === 0 ? 'denied' : list);
+    try {
+      const value = await Promise.race([
+        (async () => { ${probe} })(),
+        new Promise((resolve) => setTimeout(() => resolve('hung'), 3000)),
+      ]);
+      if (value === 'hung') return 'hung';
+      return value === 'denied' || value === 'absent' ? value : 'given: ' + String(value);
+    } catch (error) {
+      return 'refused: ' + error.name;
+    }
+  })()`;
+}
+
+/** Missing from the page altogether counts as refused, as on the phone, which offers none of these. */
+const absentUnless = (api: string, call: string) => `if (!(${api})) return 'absent'; return ${call};`;
+
+const REFUSED = /^(refused: \w+|denied|absent)$/;
+
+forEachMode((mode) => {
+  const probes = [
+    { name: 'screen sharing', probe: `return navigator.mediaDevices.getDisplayMedia({ video: true })` },
+    { name: 'the camera', probe: `return navigator.mediaDevices.getUserMedia({ video: true })` },
+    { name: 'a serial port', probe: absentUnless('navigator.serial', 'navigator.serial.requestPort()') },
+    {
+      name: 'a USB device',
+      probe: absentUnless('navigator.usb', 'navigator.usb.requestDevice({ filters: [] })'),
+    },
+    {
+      name: 'an HID device',
+      probe: absentUnless('navigator.hid', 'navigator.hid.requestDevice({ filters: [] }).then(noneChosen)'),
+    },
+    {
+      name: 'a Bluetooth device',
+      probe: absentUnless(
+        'navigator.bluetooth',
+        'navigator.bluetooth.requestDevice({ acceptAllDevices: true })',
+      ),
+    },
+    { name: 'the eye dropper', probe: absentUnless('window.EyeDropper', 'new EyeDropper().open()') },
+    { name: 'reading the clipboard', probe: `return navigator.clipboard.readText()` },
+    {
+      name: 'idle detection',
+      probe: absentUnless('window.IdleDetector', 'IdleDetector.requestPermission()'),
+    },
+    {
+      name: 'local fonts',
+      probe: absentUnless('window.queryLocalFonts', 'queryLocalFonts().then(noneChosen)'),
+    },
+    {
+      name: 'window management',
+      probe: absentUnless('window.getScreenDetails', 'getScreenDetails().then((d) => d.screens.length)'),
+    },
+    { name: 'notifications', probe: `return Notification.requestPermission()` },
+    { name: 'MIDI with system exclusive', probe: `return navigator.requestMIDIAccess({ sysex: true })` },
+    { name: 'a screen wake lock', probe: `return navigator.wakeLock.request('screen').then((l) => l.type)` },
+    {
+      name: 'pointer lock',
+      probe: `const el = document.body.appendChild(document.createElement('div'));
+        el.style.cssText = 'width:100px;height:100px';
+        return el.requestPointerLock().then(() => document.pointerLockElement === el)`,
+    },
+    {
+      name: 'picture-in-picture of a video',
+      probe: `if (!document.pictureInPictureEnabled) return 'absent';
+        const video = document.body.appendChild(document.createElement('video'));
+        const stream = document.body.appendChild(document.createElement('canvas')).captureStream();
+        video.srcObject = stream; video.muted = true;
+        await Promise.race([video.play().catch(() => {}), new Promise((r) => setTimeout(r, 500))]);
+        return video.requestPictureInPicture().then(() => 'window')`,
+    },
+    {
+      name: 'a document picture-in-picture window',
+      probe: absentUnless('window.documentPictureInPicture', 'documentPictureInPicture.requestWindow()'),
+    },
+    {
+      name: 'a security key (WebAuthn create)',
+      probe: absentUnless(
+        'navigator.credentials',
+        `navigator.credentials.create({ publicKey: {
+          challenge: new Uint8Array(16), rp: { name: 'x' },
+          user: { id: new Uint8Array(8), name: 'x', displayName: 'x' },
+          pubKeyCredParams: [{ type: 'public-key', alg: -7 }] } })`,
+      ),
+    },
+    {
+      name: 'a passkey (WebAuthn get)',
+      probe: `return navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } })`,
+    },
+    {
+      name: 'a federated sign-in (FedCM)',
+      probe: `return navigator.credentials.get({ identity: { providers: [{
+          configURL: location.origin + '/fedcm.json', clientId: 'x' }] } })`,
+    },
+    {
+      name: 'a payment sheet',
+      probe: absentUnless(
+        'window.PaymentRequest',
+        `new PaymentRequest([{ supportedMethods: 'https://example.com/pay' }],
+          { total: { label: 'x', amount: { currency: 'EUR', value: '1' } } }).show()`,
+      ),
+    },
+    { name: 'the share sheet', probe: absentUnless('navigator.share', `navigator.share({ text: 'x' })`) },
+    { name: 'a file to open', probe: absentUnless('window.showOpenFilePicker', 'showOpenFilePicker()') },
+    { name: 'a file to save', probe: absentUnless('window.showSaveFilePicker', 'showSaveFilePicker()') },
+    { name: 'a directory', probe: absentUnless('window.showDirectoryPicker', 'showDirectoryPicker()') },
+    {
+      name: 'a protocol handler',
+      probe: `navigator.registerProtocolHandler('web+orvanta', location.origin + '/h?%s');
+        await new Promise((r) => setTimeout(r, 500)); return 'denied'`,
+    },
+    { name: 'printing', probe: `window.print(); return 'denied'` },
+  ];
+  for (const { name, probe } of probes) {
+    it(`refuses ${name} at once, drawing nothing`, async () => {
+      const r = await open(mode, '<p>Probe</p>');
+      await r.settle(300);
+      const before = await r.outside.screenshot();
+      const result = await r.evaluate<string>(settled(probe));
+      expect(result).toMatch(REFUSED);
+      if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
+    });
+  }
+});

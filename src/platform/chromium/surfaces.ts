@@ -74,6 +74,8 @@ export const PROFILE_PREFERENCES = {
   },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   printing: { enabled: false },
+  // Screen sharing is refused before its picker; the camera and microphone before any prompt.
+  hardware: { screen_capture_enabled: false, audio_capture_enabled: false, video_capture_enabled: false },
   translate: { enabled: false },
   payments: { can_make_payment_enabled: false },
   browser: { show_home_button: false, check_default_browser: false },
@@ -93,9 +95,14 @@ const ABSENT_BLINK_FEATURES = [
   'ContactsManager',
   'DigitalCredentials',
   'WebOTP',
+  'PointerLock',
 ];
 
-export const SURFACE_SWITCHES = [`--disable-blink-features=${ABSENT_BLINK_FEATURES.join(',')}`];
+export const SURFACE_SWITCHES = [
+  `--disable-blink-features=${ABSENT_BLINK_FEATURES.join(',')}`,
+  // Whatever would still prompt is denied in place of the prompt.
+  '--deny-permission-prompts',
+];
 
 /** Document responses, for the refusal of sub-frame redirects to other schemes. */
 export const DOCUMENT_RESPONSES: Protocol.Fetch.RequestPattern = {
