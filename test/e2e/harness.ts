@@ -3,12 +3,13 @@
  * Every run watches the outside world (see ./outside): headless, or with a window on a display
  * of its own.
  */
+import { join } from 'node:path';
 import { describe } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { startChromiumShell, type ChromiumShell } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
-import { watchOutside, type Mode, type Outside } from './outside';
+import { strayFiles, watchOutside, type Mode, type Outside } from './outside';
 
 export type { Mode } from './outside';
 export const MODES: readonly Mode[] = ['headless', 'window'];
@@ -127,8 +128,11 @@ export async function startShell<S extends Site = Demo>(
   const finish = (): Promise<void> =>
     (finished ??= (async () => {
       try {
+        // The browser's own HOME goes with its profile: read it before.
+        const ownHome = join(shell.browser.profile, 'home');
+        const stray = strayFiles(ownHome).map((file) => `a file appeared in the browser's HOME: ${file}`);
         await shell.close();
-        const breaches = outside.breaches();
+        const breaches = [...outside.breaches(), ...stray];
         if (breaches.length > 0)
           throw new Error(`The shell reached outside its view:\n${breaches.join('\n')}`);
       } finally {

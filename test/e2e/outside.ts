@@ -170,6 +170,13 @@ export async function watchOutside(
   };
 }
 
+/** Files in a HOME the browser was given, outside its own data, as ~/PATH. */
+export function strayFiles(home: string): string[] {
+  return listFiles(home)
+    .map((file) => `~/${file}`)
+    .filter((file) => !BROWSER_OWN.some((own) => own.test(file)));
+}
+
 function listFiles(root: string, dir = ''): string[] {
   const found: string[] = [];
   let entries;

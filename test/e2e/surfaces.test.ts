@@ -4,6 +4,9 @@
  * promise hanging for a person who is not there. Each run fails on any opener called, window
  * mapped or file written (see ./harness); each case also checks what the page was told.
  */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { forEachMode, startShell, type Mode, type Running, type ShellOptions } from './harness';
 import { startHostileSite, type HostileSite } from './hostile-site';
@@ -222,3 +225,104 @@ forEachMode((mode) => {
     });
   }
 });
+
+forEachMode((mode) => {
+  const framed = [
+    {
+      name: 'notifications from a same-origin frame',
+      cross: false,
+      probe: `return Notification.requestPermission()`,
+    },
+    {
+      name: 'the location from a frame allowed to ask',
+      cross: true,
+      probe: `return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(
+          () => resolve('a position'), (e) => (e.code === 1 ? resolve('denied') : reject(e))))`,
+    },
+    {
+      name: 'storage access from a cross-site frame',
+      cross: true,
+      probe: `return document.requestStorageAccess()`,
+    },
+  ];
+  for (const { name, cross, probe } of framed) {
+    it(`refuses ${name} as it refuses the page`, async () => {
+      const origin = cross ? site.crossSiteOrigin : site.origin;
+      const frame = `<!doctype html><body style="margin:0">
+        <button style="position:fixed;inset:0;width:100%;height:100%" onclick="run()">ask</button>
+        <script>async function run() { parent.postMessage(await ${settled(probe)}, '*'); }</script>`;
+      const r = await open(
+        mode,
+        `<iframe id="f" src="${origin}/frame" allow="geolocation" style="width:300px;height:200px;border:0"></iframe>
+        <script>addEventListener('message', (e) => { window.result = e.data; });</script>`,
+        frame,
+      );
+      await r.settle(300);
+      await r.tap('f');
+      const until = Date.now() + 5000;
+      let result: string | undefined;
+      while (result === undefined && Date.now() < until) {
+        await r.settle(100);
+        result = await r.evaluate<string | undefined>('window.result');
+      }
+      expect(result).toMatch(REFUSED);
+    });
+  }
+
+  it('offers to keep no password after a login', async () => {
+    const r = await open(
+      mode,
+      `<form action="/welcome" method="get">
+        <input id="user" name="user" autocomplete="username">
+        <input id="password" name="password" type="password" autocomplete="current-password">
+        <button id="login">Log in</button></form>`,
+    );
+    site.page('/welcome', '<!doctype html><title>Welcome</title><p>Signed in.</p>');
+    const page = await r.shell.controller.ready;
+    for (const [id, text] of [
+      ['user', 'someone'],
+      ['password', 'correct horse'],
+    ] as const) {
+      await r.tap(id);
+      await page.send('Input.insertText', { text });
+    }
+    await r.tap('login');
+    await r.settle(2000);
+    expect(site.requests.filter((path) => path.startsWith('/welcome'))).toEqual([
+      '/welcome?user=someone&password=correct+horse',
+    ]);
+    expect(r.outside.extraWindows()).toEqual([]);
+  });
+
+  it('sends no client certificate and asks nobody when a server wants one the user has', async () => {
+    const r = await open(mode, `<iframe src="${site.certOrigin}/"></iframe>`, undefined, {
+      prepareHome: (home) => addClientCertificate(home, site.clientCertificate),
+    });
+    const until = Date.now() + 5000;
+    while (site.certRequests.length === 0 && Date.now() < until) await r.settle(100);
+    expect(site.certRequests).toEqual([{ path: '/', presented: false }]);
+  });
+});
+
+/** The user's own certificate store (NSS, where the engine looks on Linux) holding one client certificate. */
+function addClientCertificate(home: string, { cert, key }: { cert: string; key: string }): void {
+  const db = join(home, '.pki', 'nssdb');
+  mkdirSync(db, { recursive: true });
+  writeFileSync(join(home, 'client.pem'), `${cert.trim()}\n${key.trim()}\n`);
+  const run = (command: string, args: string[]) => {
+    const result = spawnSync(command, args, { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+  };
+  run('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
+  run('openssl', [
+    'pkcs12',
+    '-export',
+    '-in',
+    join(home, 'client.pem'),
+    '-out',
+    join(home, 'client.p12'),
+    '-passout',
+    'pass:',
+  ]);
+  run('pk12util', ['-i', join(home, 'client.p12'), '-d', `sql:${db}`, '-W', '']);
+}

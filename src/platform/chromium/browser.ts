@@ -58,6 +58,8 @@ export interface Browser {
   readonly process: ChildProcess;
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
+  /** The fresh profile, with the browser's own HOME inside it; removed when the browser ends. */
+  readonly profile: string;
   /** Ends the browser (gently, then by force) and removes its profile. */
   close(): Promise<void>;
 }
@@ -98,9 +100,22 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // A window of its own, without tabs or an address bar, as an installed app has.
     options.headless ? 'about:blank' : '--app=data:text/html,<title>Orvanta</title>',
   ];
+  // A HOME of its own inside the profile: the browser writes nothing in the user's, and sees
+  // nothing of it either, the user's client certificates included (NSS keeps them there), so a
+  // server asking for one gets none, with no dialog; as the phone's web view cancels the request.
+  const home = join(profile, 'home');
+  mkdirSync(home);
+  const env = options.env ?? process.env;
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    env: {
+      ...env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_STATE_HOME: join(home, '.local', 'state'),
+    },
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
@@ -132,7 +147,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
     })());
   void exited.then(() => rmSync(profile, { recursive: true, force: true, maxRetries: 3 }));
-  return { connection, process: child, exited, close };
+  return { connection, process: child, profile, exited, close };
 }
 
 export function delay(ms: number): Promise<void> {
