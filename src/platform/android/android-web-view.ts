@@ -12,6 +12,7 @@ import type {
   NavigationCallbacks,
   NavigationDelegate,
   NavigationReport,
+  RenderProcessGone,
   WebViewController,
   WebViewPlatform,
 } from '../web-view';
@@ -116,6 +117,14 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
 
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreen = handler;
+  }
+
+  setRenderProcessGoneHandler(_handler: (gone: RenderProcessGone) => void): void {
+    // Not reported by this host yet.
+  }
+
+  replaceDeadView(): Promise<void> {
+    return Promise.reject(new Error('This host cannot replace a dead web view yet'));
   }
 
   reportNewWindow(url: string, userGesture: boolean): void {
