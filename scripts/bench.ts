@@ -46,6 +46,17 @@ const BARE: SubjectKind = { label: 'bare', kind: 'bare', cache: 'off' };
 const DESKTOP: SubjectKind = { label: 'desktop', kind: 'bare', cache: 'on' };
 /** Breakdown: the shell as it runs with a window, every request passing through it. */
 const SHELL_ALL: SubjectKind = { label: 'shell, all requests paused', kind: 'shell', intercept: 'all' };
+/** Breakdown: the shell without its script in the page; with its indicator never hidden. */
+const SHELL_NO_SCRIPT: SubjectKind = {
+  label: 'shell without page script',
+  kind: 'shell',
+  without: 'page script',
+};
+const SHELL_INDICATOR_ON: SubjectKind = {
+  label: 'shell, indicator always on',
+  kind: 'shell',
+  without: 'page calls',
+};
 /** Breakdown: the bare engine with its cache kept empty the shell's way instead of by its switch. */
 const BARE_OVERRIDE: SubjectKind = {
   label: 'bare, certificate override',
@@ -53,6 +64,8 @@ const BARE_OVERRIDE: SubjectKind = {
   cache: 'on',
   certificateOverride: true,
 };
+
+const VARIANTS = [SHELL_NO_SCRIPT, SHELL_INDICATOR_ON, SHELL_ALL, BARE_OVERRIDE];
 
 const TAPS = [
   { key: 'tap', name: 'link tap → next page finished', link: 'link-https' },
@@ -88,24 +101,33 @@ async function tapRun(demo: Demo, kinds: readonly SubjectKind[], cacheOff: strin
   }
 }
 
-/** Milliseconds from the process start to the first page finished. */
-async function startTime(demo: Demo, kind: 'shell' | 'bare', cacheOff: string[]): Promise<number> {
+/** Milliseconds from the process start to the first navigation started, and to its page finished. */
+async function startTime(
+  demo: Demo,
+  kind: 'shell' | 'bare',
+  cacheOff: string[],
+): Promise<{ started: number; finished: number }> {
   const t0 = performance.now();
+  let started = Number.NaN;
   if (kind === 'shell') {
     let finished: () => void = () => undefined;
     const first = new Promise<void>((resolve) => (finished = resolve));
     const shell = await startShellOnDemo(demo, {
       onEvent: (e: ShellEvent) => {
+        if (e.type === 'pageStarted') started = performance.now() - t0;
         if (e.type === 'pageFinished') finished();
       },
     });
     await first;
     const t = performance.now() - t0;
     await shell.close();
-    return t;
+    return { started, finished: t };
   }
   const { browser, page } = await launchBare(demo, 'off', cacheOff);
   const { frameTree } = await page.send('Page.getFrameTree');
+  page.onEvent('Page.frameStartedNavigating', ({ frameId }) => {
+    if (frameId === frameTree.frame.id) started = performance.now() - t0;
+  });
   const stopped = new Promise<void>((resolve) =>
     page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === frameTree.frame.id) resolve();
@@ -115,25 +137,35 @@ async function startTime(demo: Demo, kind: 'shell' | 'bare', cacheOff: string[])
   await stopped;
   const t = performance.now() - t0;
   await browser.close();
-  return t;
+  return { started, finished: t };
 }
 
-async function startRuns(demo: Demo, cacheOff: string[]): Promise<RunSamples[]> {
-  const runs: RunSamples[] = [];
+interface StartRuns {
+  readonly finished: RunSamples[];
+  readonly started: RunSamples[];
+}
+
+async function startRuns(demo: Demo, cacheOff: string[]): Promise<StartRuns> {
+  const result: StartRuns = { finished: [], started: [] };
   for (let run = 1; run <= RUNS; run++) {
     const times = { shell: [] as number[], bare: [] as number[] };
+    const begun = { shell: [] as number[], bare: [] as number[] };
     const bar = progress(`start run ${run}/${RUNS}`, (SAMPLES + 1) * 2);
     for (let i = 0; i < SAMPLES + 1; i++) {
       for (const kind of i % 2 ? (['bare', 'shell'] as const) : (['shell', 'bare'] as const)) {
         const t = await startTime(demo, kind, cacheOff);
-        if (i >= 1) times[kind].push(t);
+        if (i >= 1) {
+          times[kind].push(t.finished);
+          begun[kind].push(t.started);
+        }
         bar.tick();
       }
     }
     bar.done();
-    runs.push({ subject: times.shell, baseline: times.bare });
+    result.finished.push({ subject: times.shell, baseline: times.bare });
+    result.started.push({ subject: begun.shell, baseline: begun.bare });
   }
-  return runs;
+  return result;
 }
 
 const ms = (x: number) => x.toFixed(1).padStart(7);
@@ -172,6 +204,16 @@ function breakdown(name: string, bySubject: ReadonlyMap<string, Sample[][]>): vo
     });
     console.log(`${label.padEnd(28)}${cells.join('')}`);
   }
+  const phaseMedian = (label: string, phase: Phase) => {
+    const xs = (bySubject.get(label) ?? []).flat().map((s) => s.marks[phase]);
+    const seen = xs.filter((x): x is number => x !== undefined);
+    return seen.length > xs.length / 2 ? median(seen) : Number.NaN;
+  };
+  const deltas = PHASES.map(([phase]) => {
+    const d = phaseMedian('shell', phase) - phaseMedian('bare', phase);
+    return (Number.isNaN(d) ? '-' : (d >= 0 ? '+' : '') + d.toFixed(1)).padStart(11);
+  });
+  console.log(`${'shell − bare'.padEnd(28)}${deltas.join('')}`);
   for (const [label, runs] of bySubject) {
     const all = runs.flat();
     const methods = new Set(all.flatMap((s) => [...s.commands.keys()]));
@@ -237,7 +279,7 @@ async function main(): Promise<void> {
     const shellArgs = commandLine(probe.browser);
     const cacheOff = cacheOffArgs(probe.browser);
     await probe.close();
-    const kinds = [SHELL, BARE, DESKTOP, ...(values.variants ? [SHELL_ALL, BARE_OVERRIDE] : [])];
+    const kinds = [SHELL, BARE, DESKTOP, ...(values.variants ? VARIANTS : [])];
 
     const tapResults = new Map<string, Map<string, Sample[][]>>();
     if (values.only === undefined || values.only === 'tap') {
@@ -251,7 +293,7 @@ async function main(): Promise<void> {
       }
     }
     const starts =
-      values.only === undefined || values.only === 'start' ? await startRuns(demo, cacheOff) : [];
+      values.only === undefined || values.only === 'start' ? await startRuns(demo, cacheOff) : undefined;
 
     const load1 = loadavg()[0] ?? 0;
     console.log(
@@ -280,12 +322,16 @@ async function main(): Promise<void> {
       console.log(ratioLine(tap.name, fair, GOALS[tap.key]));
       console.log(ratioLine('  against desktop (cache on)', ratioOfMedians(pair('shell', 'desktop'))));
       if (values.variants) {
-        for (const variant of [SHELL_ALL, BARE_OVERRIDE])
+        for (const variant of VARIANTS)
           console.log(ratioLine(`  ${variant.label} ÷ bare`, ratioOfMedians(pair(variant.label, 'bare'))));
       }
     }
-    if (starts.length > 0)
-      console.log(ratioLine('process start → first page finished', ratioOfMedians(starts), GOALS.start));
+    if (starts !== undefined) {
+      console.log(
+        ratioLine('process start → first page finished', ratioOfMedians(starts.finished), GOALS.start),
+      );
+      console.log(ratioLine('  of which: → first page started', ratioOfMedians(starts.started)));
+    }
     for (const tap of TAPS) {
       const bySubject = tapResults.get(tap.key);
       if (bySubject) breakdown(tap.name, bySubject);

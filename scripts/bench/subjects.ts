@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { Demo } from '../../demo/server';
 import { startShellOnDemo } from '../../demo/shell';
 import { findChromium, launchChromium, type Browser } from '../../src/platform/chromium/browser';
-import type { CdpConnection, CdpSession } from '../../src/platform/chromium/cdp';
+import { CdpConnection, type CdpSession } from '../../src/platform/chromium/cdp';
 import { PHONE, type ChromiumShellOptions } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
@@ -32,6 +32,8 @@ export interface SubjectKind {
    * pages out of the cache the shell's way (to show that both ways give the same engine).
    */
   readonly certificateOverride?: boolean;
+  /** For the shell: a part of it left out. */
+  readonly without?: Without;
 }
 
 /** Milliseconds from the timed action to each step, for the steps seen. */
@@ -74,6 +76,49 @@ export const PHONE_METRICS = {
 const TIMEOUT_MS = 15_000;
 
 /**
+ * A part of the shell that a breakdown variant leaves out: the command that installs it is
+ * answered here instead of reaching the engine. 'page script': the shell's script in every new
+ * document (and with it the page's navigations decided before they start, the indicator and its
+ * observer). 'page calls': the shell's calls into its world, so the indicator that each new
+ * document starts with is never hidden: what an indicator that is always drawn costs the page.
+ */
+export type Without = 'page script' | 'page calls';
+
+function localAnswer(without: Without | undefined, method: string, params: object | undefined): unknown {
+  if (without === 'page script' && method === 'Page.addScriptToEvaluateOnNewDocument')
+    return { identifier: 'left-out' };
+  if (without === 'page calls' && method === 'Runtime.evaluate' && params && 'contextId' in params)
+    return { result: { type: 'undefined' } };
+  return undefined;
+}
+
+interface Route {
+  recorder?: Recorder;
+  without?: Without;
+}
+
+/**
+ * Every connection's commands pass through here, from its first one on: the shell configures its
+ * page while it starts, before the benchmark could reach its connection. A connection takes the
+ * route that is waiting when it sends its first command; subjects start one at a time.
+ */
+const routes = new WeakMap<CdpConnection, Route>();
+let waitingRoute: Route | undefined;
+const send = CdpConnection.prototype.send;
+CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method, params) {
+  let route = routes.get(this);
+  if (route === undefined) {
+    route = waitingRoute ?? {};
+    waitingRoute = undefined;
+    routes.set(this, route);
+  }
+  const answer = localAnswer(route.without, method, params);
+  const reply = answer !== undefined ? Promise.resolve(answer) : send.call(this, sessionId, method, params);
+  route.recorder?.sent(method, reply);
+  return reply;
+};
+
+/**
  * Watches one page's main frame and the shell's traffic. Marks are kept from the moment a
  * sample is armed, first occurrence only; the shell's own commands are counted and timed
  * (the benchmark's are sent through `own`, which leaves them out).
@@ -89,20 +134,9 @@ class Recorder {
   mainFrameId = '';
 
   constructor(connection: CdpConnection, page: CdpSession) {
-    const send = connection.send.bind(connection);
-    connection.send = (sessionId, method, params) => {
-      if (this.benchSending) return send(sessionId, method, params);
-      if (this.armed) this.commands.set(method, (this.commands.get(method) ?? 0) + 1);
-      this.inFlight += 1;
-      const reply = send(sessionId, method, params);
-      const settle = () => {
-        this.inFlight -= 1;
-        this.mark('lastShellReply', true);
-        if (this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
-      };
-      reply.then(settle, settle);
-      return reply;
-    };
+    const route = routes.get(connection) ?? {};
+    route.recorder = this;
+    routes.set(connection, route);
     page.onEvent('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
       if (frameId === this.mainFrameId && navigationType === 'differentDocument') this.mark('started');
     });
@@ -116,6 +150,18 @@ class Recorder {
     page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.mark('stopped');
     });
+  }
+
+  sent(method: string, reply: Promise<unknown>): void {
+    if (this.benchSending) return;
+    if (this.armed) this.commands.set(method, (this.commands.get(method) ?? 0) + 1);
+    this.inFlight += 1;
+    const settle = () => {
+      this.inFlight -= 1;
+      this.mark('lastShellReply', true);
+      if (this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    };
+    reply.then(settle, settle);
   }
 
   arm(): void {
@@ -212,6 +258,7 @@ async function startShell(demo: Demo, kind: SubjectKind): Promise<Subject> {
   const finish = waiter('shell page');
   // The shell reports from its first step; the recorder joins once the page is attached.
   const seen: { recorder?: Recorder } = {};
+  waitingRoute = { without: kind.without };
   const shell = await startShellOnDemo(demo, {
     onEvent: (e: ShellEvent) => {
       if (e.type === 'navigation') seen.recorder?.mark('reported');
@@ -221,7 +268,7 @@ async function startShell(demo: Demo, kind: SubjectKind): Promise<Subject> {
       }
     },
     ...(kind.intercept ? { intercept: kind.intercept } : {}),
-  });
+  }).finally(() => (waitingRoute = undefined));
   const page = await shell.controller.ready;
   const rec = new Recorder(shell.browser.connection, page);
   seen.recorder = rec;
