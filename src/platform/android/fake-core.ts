@@ -155,6 +155,11 @@ class AndroidApplication extends Observable {
 
 export const Application = {
   android: new AndroidApplication(),
+  /** A new process: no entry, no listeners, no activity. */
+  reset() {
+    this.android = new AndroidApplication();
+    this.entry = undefined;
+  },
   entry: undefined as { create(): View } | undefined,
   systemAppearance: () => (device.systemDark ? 'dark' : 'light'),
   run(entry: { create(): View }) {
@@ -209,12 +214,15 @@ export class FakeSystem {
     if (activity?.finishing && !activity.destroyed) this.destroy(activity);
   }
 
-  /** Android recreates the activity: the old one is destroyed unfinished, a new one made. */
-  recreate(): FakeActivity {
+  /**
+   * Android recreates the activity: the old one is destroyed unfinished, a new one made with
+   * the saved root id. `keptRoot: false` plays core not finding the root, so it asks the entry.
+   */
+  recreate({ keptRoot = true } = {}): FakeActivity {
     const activity = this.require();
     const rootId = [...this.roots].find(([, root]) => root === activity.content)?.[0];
     this.destroy(activity);
-    return this.launch(rootId === undefined ? undefined : { rootId });
+    return this.launch(rootId === undefined || !keptRoot ? undefined : { rootId });
   }
 
   /** The window dispatches new insets to every view of the current activity. */
@@ -228,7 +236,7 @@ export class FakeSystem {
     if (root) visit(root);
   }
 
-  private destroy(activity: FakeActivity): void {
+  destroy(activity: FakeActivity): void {
     activity.content?._tearDownUI();
     activity.destroyed = true;
     Application.android.notify({ eventName: 'activityDestroyed', activity });
