@@ -12,19 +12,12 @@ import type {
   NavigationCallbacks,
   NavigationDelegate,
   NavigationReport,
+  RenderProcessGone,
   WebViewController,
   WebViewPlatform,
 } from '../web-view';
 
 type Context = android.content.Context;
-
-/** What the host can tell of a renderer's death. */
-export interface RenderProcessGone {
-  /** The address the dead view was showing, when the host could still read it. */
-  readonly url: string | undefined;
-  /** True when the renderer crashed; false when the system ended it to reclaim memory. */
-  readonly didCrash: boolean;
-}
 
 /**
  * How long a throwaway new-window web view waits for its first address. A script that opens a

@@ -48,6 +48,8 @@ export interface LaunchOptions {
   /** Window size in device pixels, for a headed window. */
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly extraArgs?: readonly string[];
+  /** The browser's environment (HOME, PATH, DISPLAY…); by default this process's own. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface Browser {
@@ -93,6 +95,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8');

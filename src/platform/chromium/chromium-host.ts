@@ -30,6 +30,8 @@ export interface ChromiumShellOptions {
   readonly startHost: string;
   readonly trustedSpki?: readonly string[];
   readonly extraArgs?: readonly string[];
+  /** The browser's environment; by default this process's own. */
+  readonly env?: NodeJS.ProcessEnv;
   /** Which requests pass through the shell; by default all with a window, none headless. */
   readonly intercept?: 'all' | 'none';
 }
@@ -144,6 +146,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     trustedSpki: options.trustedSpki,
     windowSize: { width: PHONE.width, height: PHONE.height },
     extraArgs: options.extraArgs,
+    env: options.env,
   });
   try {
     const connection = browser.connection;

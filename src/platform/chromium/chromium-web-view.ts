@@ -18,6 +18,7 @@ import type {
   NavigationDecision,
   NavigationDelegate,
   NavigationReport,
+  RenderProcessGone,
   WebViewController,
   WebViewPlatform,
 } from '../web-view';
@@ -187,6 +188,14 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreen = handler;
+  }
+
+  setRenderProcessGoneHandler(_handler: (gone: RenderProcessGone) => void): void {
+    // Not reported by this host yet.
+  }
+
+  replaceDeadView(): Promise<void> {
+    return Promise.reject(new Error('This host cannot replace a dead web view yet'));
   }
 
   /** Shows or hides the progress indicator over the content. */
