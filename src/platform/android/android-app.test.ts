@@ -150,6 +150,40 @@ describe('Android activities', () => {
   });
 });
 
+describe('Android renderer death', () => {
+  function kill(webView: FakeWebView, crashed = false) {
+    const client = webView.client as android.webkit.WebViewClient;
+    const detail = new fake.FakeRenderProcessGoneDetail(crashed);
+    return client.onRenderProcessGone(
+      webView as unknown as android.webkit.WebView,
+      detail as unknown as android.webkit.RenderProcessGoneDetail,
+    );
+  }
+
+  it('shows a fresh view on the page it was on, then the start address, then closes', async () => {
+    const activity = system.launch();
+    const first = shownWebView() as FakeWebView;
+    link(first, 'https://app.orvanta.example/next');
+
+    expect(kill(first)).toBe(true);
+    await turn();
+    const second = shownWebView() as FakeWebView;
+    expect(first.destroyed).toBe(true);
+    expect(second).not.toBe(first);
+    expect(second.loads.map((l) => l.url)).toEqual(['https://app.orvanta.example/next']);
+
+    expect(kill(second, true)).toBe(true);
+    await turn();
+    const third = shownWebView() as FakeWebView;
+    expect(third.loads.map((l) => l.url)).toEqual(['https://app.orvanta.example/app']);
+    expect(activity.finishing).toBe(false);
+
+    expect(kill(third)).toBe(true);
+    await turn();
+    expect(activity.finishing).toBe(true);
+  });
+});
+
 describe('Android back routing', () => {
   it('closes the full-screen page first, without a step back in the web history', async () => {
     system.launch();
