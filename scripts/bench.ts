@@ -60,7 +60,7 @@ async function bareSubject(demo: Demo): Promise<Subject & { browser: Browser }> 
   const browser = await launchChromium({
     executable: findChromium(),
     headless: true,
-    trustedSpki: [demo.spki],
+    trustedCertificates: [demo.certificate],
   });
   const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
   const targetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? '';

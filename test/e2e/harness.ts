@@ -67,7 +67,7 @@ export async function startShell(demo: Demo, options: ShellOptions = {}): Promis
       executable: findChromium(),
       headless: mode === 'headless',
       startHost: demo.host,
-      trustedSpki: [demo.spki],
+      trustedCertificates: [demo.certificate],
       env: outside.env,
       intercept: options.intercept,
       onEvent(event) {
