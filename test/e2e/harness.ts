@@ -31,7 +31,8 @@ export interface ShellOptions {
 /** What the shell needs of the site it runs on: the demo, or a hostile fixture. */
 export interface Site {
   readonly host: string;
-  readonly spki: string;
+  /** The server's certificate (PEM), trusted by this run's browser alone. */
+  readonly certificate: string;
   reset(): void;
 }
 
@@ -78,7 +79,7 @@ export async function startShell<S extends Site = Demo>(
       executable: findChromium(),
       headless: mode === 'headless',
       startHost: demo.host,
-      trustedSpki: [demo.spki],
+      trustedCertificates: [demo.certificate],
       env: outside.env,
       intercept: options.intercept,
       onEvent(event) {

@@ -3,7 +3,6 @@
  * test puts at a path, `/go?to=ADDRESS` answers with a 302 to anywhere, and a second HTTPS server
  * asks every connection for a client certificate and records whether one was sent.
  */
-import { createHash, createPublicKey } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -14,7 +13,8 @@ export interface HostileSite {
   /** https://127.0.0.1:PORT */
   readonly origin: string;
   readonly host: string;
-  readonly spki: string;
+  /** Its servers' certificate (PEM), trusted by the shell's browser alone. */
+  readonly certificate: string;
   /** The same server under another site's name: https://localhost:PORT */
   readonly crossSiteOrigin: string;
   /** https://127.0.0.1:PORT of the server that asks for a client certificate. */
@@ -56,8 +56,7 @@ async function keyPair(commonName: string, client = false) {
           ]),
     ],
   });
-  const der = createPublicKey(pems.public).export({ type: 'spki', format: 'der' });
-  return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(der).digest('base64') };
+  return { key: pems.private, cert: pems.cert };
 }
 
 export const PLAIN_APP = '<!doctype html><title>App</title><body><p>The application.</p></body>';
@@ -117,7 +116,7 @@ export async function startHostileSite(): Promise<HostileSite> {
     origin: `https://127.0.0.1:${port}`,
     host: `127.0.0.1:${port}`,
     crossSiteOrigin: `https://localhost:${port}`,
-    spki: server.spki,
+    certificate: server.cert,
     certOrigin: `https://127.0.0.1:${certPort}`,
     clientCertificate: { cert: client.cert, key: client.key },
     requests,
