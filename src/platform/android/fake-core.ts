@@ -112,10 +112,12 @@ export class GridLayout extends View {
   }
 }
 
+/** Mirrors Color made from an ARGB number, which is all the host makes. */
 export class Color {
   constructor(readonly argb: number) {}
 }
 
+/** Mirrors Utils: device pixels to device-independent ones by the screen density. */
 export const Utils = {
   layout: { toDeviceIndependentPixels: (px: number) => px / device.density },
   android: { getApplicationContext: () => applicationContext },
@@ -146,6 +148,7 @@ export class FakeActivity {
   }
 }
 
+/** Mirrors Application.android: the activity events under their names, and the start activity. */
 class AndroidApplication extends Observable {
   readonly activityCreatedEvent = 'activityCreated';
   readonly activityDestroyedEvent = 'activityDestroyed';
@@ -153,6 +156,7 @@ class AndroidApplication extends Observable {
   startActivity: FakeActivity | undefined;
 }
 
+/** Mirrors Application: run() takes the entry once per process, as core's throws on a second. */
 export const Application = {
   android: new AndroidApplication(),
   /** A new process: no entry, no listeners, no activity. */
