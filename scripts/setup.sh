@@ -32,3 +32,22 @@ if ! find_chromium >/dev/null; then
   fi
 fi
 echo "Chromium: $(find_chromium)"
+
+# The end-to-end suite runs the shell with a window on an X display of its own and watches it
+# (Xvfb; xev and xprop from x11-utils; xwd from x11-apps), and gives the browser's certificate
+# store a client certificate (certutil and pk12util from libnss3-tools).
+missing=()
+command -v Xvfb >/dev/null || missing+=(xvfb)
+{ command -v xev && command -v xprop; } >/dev/null || missing+=(x11-utils)
+command -v xwd >/dev/null || missing+=(x11-apps)
+{ command -v certutil && command -v pk12util; } >/dev/null || missing+=(libnss3-tools)
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing ${missing[*]} from Debian's packages…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    echo "The end-to-end tests need: ${missing[*]} (Debian: sudo apt-get install ${missing[*]})" >&2
+    exit 1
+  fi
+fi
