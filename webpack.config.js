@@ -1,5 +1,5 @@
 const webpack = require('@nativescript/webpack');
-const { validateStartHost, DEFAULT_START_HOST } = require('./scripts/start-host.cjs');
+const { configuredStartHost, DEFAULT_START_HOST } = require('./scripts/start-host.cjs');
 
 module.exports = (env) => {
   // The pinned CLI reads nativescript.config.ts for the bundler, as it does when it runs webpack
@@ -8,11 +8,10 @@ module.exports = (env) => {
   webpack.init(env);
   let startHost;
   try {
-    // An empty setting is no setting, as in the desktop preview.
-    startHost = validateStartHost(process.env.ORVANTA_START_HOST || DEFAULT_START_HOST);
+    startHost = configuredStartHost(process.env.ORVANTA_START_HOST) ?? DEFAULT_START_HOST;
   } catch (error) {
     if (error?.name !== 'StartHostError') throw error;
-    // The reason is the whole story; a stack through webpack's loader would only bury it.
+    // The reason is the whole story; a stack through webpack's config loader would only bury it.
     console.error(error.message);
     process.exit(1);
   }

@@ -18,6 +18,7 @@ import type {
   NavigationDecision,
   NavigationDelegate,
   NavigationReport,
+  RenderProcessGone,
   WebViewController,
   WebViewPlatform,
 } from '../web-view';
@@ -43,6 +44,8 @@ export type ShellEvent =
   | { type: 'answer'; request: string; answer: string }
   | { type: 'fullScreen'; on: boolean }
   | { type: 'error'; during: string; error: string }
+  /** The engine could not load an address the shell asked for; it shows what it shows. */
+  | { type: 'loadFailed'; url: string; error: string }
   | { type: 'back' };
 
 interface ShellMessage {
@@ -151,7 +154,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
       }
       // A failed load is the engine's to show (its own error page), as on the phone.
-      await page.send('Page.navigate', { url: uri.href, frameId: this.mainFrameId });
+      const { errorText } = await page.send('Page.navigate', { url: uri.href, frameId: this.mainFrameId });
+      if (errorText) this.emit('shell', { type: 'loadFailed', url: uri.href, error: errorText });
     } finally {
       const index = this.programLoads.indexOf(entry);
       if (index >= 0) this.programLoads.splice(index, 1);
@@ -187,6 +191,14 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreen = handler;
+  }
+
+  setRenderProcessGoneHandler(_handler: (gone: RenderProcessGone) => void): void {
+    // Not reported by this host yet.
+  }
+
+  replaceDeadView(): Promise<void> {
+    return Promise.reject(new Error('This host cannot replace a dead web view yet'));
   }
 
   /** Shows or hides the progress indicator over the content. */
