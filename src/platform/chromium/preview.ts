@@ -158,11 +158,29 @@ async function run(): Promise<number> {
     );
     let firstFinish: () => void = () => undefined;
     const firstPageFinished = new Promise<void>((resolveFinish) => (firstFinish = resolveFinish));
-    let firstFailure: Extract<ShellEvent, { type: 'loadFailed' }> | undefined;
+    let firstFailure: { url: string; error: string } | undefined;
     let finished = false;
+    // The shell cancels a certificate error, and the engine then reports the load as aborted.
+    const refusedCertificates = new Map<string, string>();
     const onEvent = (event: ShellEvent) => {
+      if (event.type === 'answer') {
+        const tls = /^TLS (\S+) at (.+)$/.exec(event.request);
+        if (tls?.[1] !== undefined && tls[2] !== undefined) refusedCertificates.set(tls[2], tls[1]);
+      }
+      if (event.type === 'loadFailed') {
+        const refused = refusedCertificates.get(event.url);
+        const error =
+          event.error === 'net::ERR_ABORTED' && refused
+            ? `net::${refused}, certificate refused`
+            : event.error;
+        // Otherwise aborted means a newer load took its place: nothing failed.
+        if (error === 'net::ERR_ABORTED') return;
+        console.log(`  ${describe({ ...event, error })}`);
+        if (!finished) firstFailure ??= { url: event.url, error };
+        return;
+      }
       console.log(`  ${describe(event)}`);
-      if (event.type === 'loadFailed' && !finished) firstFailure = event;
+      if (event.type === 'pageStarted') refusedCertificates.clear();
       if (event.type === 'pageFinished') {
         finished = true;
         firstFinish();
