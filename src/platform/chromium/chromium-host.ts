@@ -31,6 +31,8 @@ export interface ChromiumShellOptions {
   /** Server certificates (PEM) trusted as exactly those leaves (the demo's). */
   readonly trustedCertificates?: readonly string[];
   readonly extraArgs?: readonly string[];
+  /** The browser's environment; by default this process's own. */
+  readonly env?: NodeJS.ProcessEnv;
   /** Which requests pass through the shell; by default all with a window, none headless. */
   readonly intercept?: 'all' | 'none';
 }
@@ -155,6 +157,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     trustedCertificates: options.trustedCertificates,
     windowSize: { width: PHONE.width, height: PHONE.height },
     extraArgs: options.extraArgs,
+    env: options.env,
   });
   try {
     const connection = browser.connection;
