@@ -62,6 +62,10 @@ if ! find_chromium >/dev/null; then
   missing+=(chromium)
 fi
 command -v certutil >/dev/null || missing+=(libnss3-tools)
+# The window tests: a display of their own, and reading its windows and pixels.
+command -v Xvfb >/dev/null || missing+=(xvfb)
+command -v xwininfo >/dev/null || missing+=(x11-utils)
+command -v xwd >/dev/null || missing+=(x11-apps)
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then

@@ -12,6 +12,7 @@ import { startShellOnDemo } from '../../demo/shell';
 import { findChromium, launchChromium } from '../../src/platform/chromium/browser';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
+import { orvantaTheme } from '../../src/theme';
 
 const PREVIEW = join(__dirname, '..', '..', 'src', 'platform', 'chromium', 'preview.ts');
 
@@ -160,6 +161,48 @@ describe('the preview', () => {
   );
 });
 
+describe('the preview window', () => {
+  let display: ChildProcess | undefined;
+  afterAll(() => display?.kill());
+
+  it(
+    'draws the phone of the README pictures: status bar, content, navigation bar',
+    { timeout: 60_000 },
+    async () => {
+      display = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      const name = await new Promise<string>((resolve) =>
+        display?.stdio[3]?.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`)),
+      );
+      const run = preview([], { DISPLAY: name });
+      await run.saw('page finished');
+      expect(run.out).toMatch(/in a window/);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+        env: { ...process.env, DISPLAY: name },
+        encoding: 'utf8',
+      }).stdout;
+      const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+      expect(info).toMatch(/Width: 412\s+Height: 915/);
+      const pixel = screenOf(name);
+      const bar = orvantaTheme().colorScheme.surfaceContainer & 0xffffff;
+      const page = 0xf8f9ff; // the demo page's background
+      // The content arrives as JPEG frames: a colour may be a step or two off.
+      const near = (a: number, b: number) =>
+        [16, 8, 0].every((s) => Math.abs(((a >> s) & 255) - ((b >> s) & 255)) <= 6);
+      expect(near(pixel(left + 200, top + 4), bar)).toBe(true);
+      expect(near(pixel(left + 200, top + 30), page)).toBe(true);
+      expect(near(pixel(left + 200, top + 860), page)).toBe(true);
+      expect(near(pixel(left + 40, top + 905), bar)).toBe(true);
+      expect(near(pixel(left + 206, top + 915 - 24), bar)).toBe(false); // the navigation bar's handle
+      run.child.kill('SIGINT');
+      expect(await run.exit).toBe(0);
+    },
+  );
+});
+
 describe('the browser the shell runs in', () => {
   let demo: Demo;
   beforeAll(async () => {
@@ -258,6 +301,22 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** The colour (0xRRGGBB) of a pixel of the X screen, from xwd's dump (32 bits a pixel at depth 24). */
+function screenOf(display: string): (x: number, y: number) => number {
+  const dump = spawnSync('xwd', ['-root', '-silent'], {
+    env: { ...process.env, DISPLAY: display },
+    maxBuffer: 64 * 1024 * 1024,
+  }).stdout;
+  const word = (i: number) => dump.readUInt32BE(i * 4);
+  const start = word(0) + word(19) * 12;
+  const lineBytes = word(12);
+  const lsbFirst = word(7) === 0;
+  return (x, y) => {
+    const at = start + y * lineBytes + x * 4;
+    return (lsbFirst ? dump.readUInt32LE(at) : dump.readUInt32BE(at)) & 0xffffff;
+  };
 }
 
 function filesUnder(dir: string): string[] {
