@@ -194,7 +194,7 @@ const PHASES: readonly [Phase, string][] = [
 
 /** Medians of each step, from the finger lifted, and the shell's protocol traffic per sample. */
 function breakdown(name: string, bySubject: ReadonlyMap<string, Sample[][]>): void {
-  console.log(`\nwhere the time goes, ${name} (medians, ms from the finger lifted):`);
+  console.log(`\nwhere the time goes, ${name} (medians of all samples, ms from the finger lifted):`);
   console.log(`${''.padEnd(28)}${PHASES.map(([, label]) => label.padStart(11)).join('')}`);
   for (const [label, runs] of bySubject) {
     const all = runs.flat();
@@ -240,7 +240,7 @@ function decideAndParse(url: string): unknown {
   return decideNavigation({ url }) === 'navigate' ? parseUri(url) : null;
 }
 
-function decisionCost(navigationMs: number | undefined): boolean {
+function decisionCost(navigationMs: number | undefined): void {
   const realistic = realisticAddresses(100_000);
   const hostile = [...HOSTILE_ADDRESSES.map((a) => a.slice(0, 2000)), ...generated(50_000)];
   const engine = (s: string) => {
@@ -250,23 +250,26 @@ function decisionCost(navigationMs: number | undefined): boolean {
       return null;
     }
   };
-  const ours = perCall(realistic, decideAndParse);
+  const decision = perCall(realistic, (url) => decideNavigation({ url }));
+  const work = perCall(realistic, decideAndParse);
   const theirs = perCall(realistic, engine);
-  const hostileOurs = perCall(hostile, decideAndParse);
+  const hostileWork = perCall(hostile, decideAndParse);
   const web = realistic.filter((a) => /^https?:/i.test(a)).length / realistic.length;
+  const us = (s: number) => `${(s * 1e6).toFixed(2)} µs`;
   console.log(
-    `\nnavigation decision, ${realistic.length} realistic addresses (seeded; ${(web * 100).toFixed(0)}% http(s)): ` +
-      `${(ours * 1e6).toFixed(2)} µs each (WHATWG URL parse of the same: ${(theirs * 1e6).toFixed(2)} µs); ` +
-      `hostile table and ${hostile.length - HOSTILE_ADDRESSES.length} generated: ${(hostileOurs * 1e6).toFixed(2)} µs`,
+    `\nnavigation decision, ${realistic.length.toLocaleString('en-US')} realistic addresses (seeded; ` +
+      `${(web * 100).toFixed(0)}% http(s)): ${us(decision)} each; with the load's parse of an allowed ` +
+      `address, what the shell does per navigation: ${us(work)} (WHATWG URL parse of the same: ${us(theirs)})`,
   );
-  if (navigationMs === undefined) return true;
-  const fraction = ours / (navigationMs / 1000);
-  const ok = fraction < DECISION_BUDGET;
   console.log(
-    `decision ÷ navigation (bare link tap, ${navigationMs.toFixed(1)} ms): ${fraction.toExponential(2)} ` +
-      `(1/${Math.round(1 / fraction).toLocaleString('en-US')}); goal < 1/10,000: ${ok ? 'met' : 'NOT met'}`,
+    `  the hostile table and ${(hostile.length - HOSTILE_ADDRESSES.length).toLocaleString('en-US')} generated: ${us(hostileWork)} each`,
   );
-  return ok;
+  if (navigationMs === undefined) return;
+  const fraction = work / (navigationMs / 1000);
+  console.log(
+    `  ÷ a navigation (the bare link tap, ${navigationMs.toFixed(1)} ms): ${fraction.toExponential(2)} ` +
+      `(1/${Math.round(1 / fraction).toLocaleString('en-US')}); goal < 1/10,000: ${fraction < DECISION_BUDGET ? 'met' : 'NOT met'}`,
+  );
 }
 
 async function main(): Promise<void> {

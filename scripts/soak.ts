@@ -15,7 +15,7 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '1000' },
     'warm-up': { type: 'string', default: '100' },
     every: { type: 'string', default: '100' },
-    minutes: { type: 'string', default: '8' },
+    minutes: { type: 'string', default: '15' },
   },
 });
 const STEPS = Number(values.steps);

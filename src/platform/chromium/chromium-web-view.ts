@@ -23,7 +23,7 @@ import type {
   WebViewPlatform,
 } from '../web-view';
 import type { CdpConnection, CdpSession } from './cdp';
-import { refuseEngineSurfaces } from './surfaces';
+import { answerDocumentResponse, DOCUMENT_RESPONSES, refuseEngineSurfaces } from './surfaces';
 
 export const SHELL_WORLD = 'orvanta-shell';
 const BINDING = '__ORVANTA_BINDING__';
@@ -32,7 +32,7 @@ const ENGINE_START_PAGE = /^(about:blank|data:)/;
 
 const ALL_REQUESTS: Protocol.Fetch.EnableRequest = {
   handleAuthRequests: true,
-  patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+  patterns: [{ urlPattern: '*', requestStage: 'Request' }, DOCUMENT_RESPONSES],
 };
 
 /** What the shell did, for the preview's log and the tests. */
@@ -267,7 +267,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       page.send('Security.setOverrideCertificateErrors', { override: true }),
       ...(this.interceptAll ? [page.send('Fetch.enable', ALL_REQUESTS)] : []),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      refuseEngineSurfaces(browser, page),
+      refuseEngineSurfaces(browser, page, { documentResponses: this.interceptAll ? 'ours' : 'guard' }),
     ]);
     return page;
   }
@@ -356,6 +356,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   private onRequestPaused(page: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId, request, resourceType, frameId, networkId } = event;
+    if (answerDocumentResponse(page, event, this.mainFrameId)) return;
     const isMainDocument = resourceType === 'Document' && frameId === this.mainFrameId;
     if (!isMainDocument || request.method !== 'GET') {
       void page.sendMayFail('Fetch.continueRequest', { requestId });
