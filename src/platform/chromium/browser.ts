@@ -260,7 +260,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     if (connection.closed) throw notChromium('it closed its DevTools pipe without answering');
   } catch (error) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    removeProfile(profile);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -277,10 +277,22 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         await exited;
       }
-      rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      removeProfile(profile);
     })());
-  void exited.then(() => rmSync(profile, { recursive: true, force: true, maxRetries: 3 }));
+  void exited.then(() => removeProfile(profile));
   return { connection, process: child, exited, ended, profile, close };
+}
+
+/**
+ * The browser's helper processes can outlive it for a moment and still write into the profile;
+ * what cannot be removed now is stale to the next run once this process has gone.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // Left for removeStaleProfiles.
+  }
 }
 
 export function delay(ms: number): Promise<void> {
