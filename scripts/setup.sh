@@ -62,16 +62,22 @@ if ! find_chromium >/dev/null; then
   missing+=(chromium)
 fi
 command -v certutil >/dev/null || missing+=(libnss3-tools)
-# The window tests: a display of their own, and reading its windows and pixels.
-command -v Xvfb >/dev/null || missing+=(xvfb)
-command -v xwininfo >/dev/null || missing+=(x11-utils)
-command -v xwd >/dev/null || missing+=(x11-apps)
+
+# Debian's packages, when this user may install them; the package lists are updated once.
+can_apt() { [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; }
+apt_updated=
+apt_install() {
+  export DEBIAN_FRONTEND=noninteractive
+  if [ -z "$apt_updated" ]; then
+    run_step "Updating Debian's package lists" apt-get update -q
+    apt_updated=1
+  fi
+  run_step "Installing $* from Debian's packages" apt-get install -y -q "$@"
+}
 
 if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
-    export DEBIAN_FRONTEND=noninteractive
-    run_step "Updating Debian's package lists" apt-get update -q
-    run_step "Installing ${missing[*]} from Debian's packages" apt-get install -y -q "${missing[@]}"
+  if can_apt; then
+    apt_install "${missing[@]}"
   else
     echo "Missing: ${missing[*]}. Install with: sudo apt-get install ${missing[*]}" >&2
     echo "(For Chromium you may instead point ORVANTA_CHROMIUM at a Chromium or Chrome executable.)" >&2
@@ -89,10 +95,8 @@ command -v Xvfb >/dev/null || missing+=(xvfb)
 command -v xwd >/dev/null || missing+=(x11-apps)
 { command -v certutil && command -v pk12util; } >/dev/null || missing+=(libnss3-tools)
 if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
-    echo "Installing ${missing[*]} from Debian's packages…"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  if can_apt; then
+    apt_install "${missing[@]}"
   else
     echo "The end-to-end tests need: ${missing[*]} (Debian: sudo apt-get install ${missing[*]})" >&2
     exit 1

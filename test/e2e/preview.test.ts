@@ -149,10 +149,15 @@ describe('the preview', () => {
       mkdirSync(join(tmp, `orvanta-profile-${process.pid}-live`));
       const run = preview([], { TMPDIR: tmp });
       await run.saw('page finished');
-      expect(profilesIn(tmp).sort()).toEqual([
-        expect.stringMatching(new RegExp(`^orvanta-profile-${process.pid}-live$`)),
-        expect.stringMatching(new RegExp(`^orvanta-profile-${run.child.pid}-`)),
-      ]);
+      // Whatever order the names sort in: the pids may have different numbers of digits.
+      const profiles = profilesIn(tmp);
+      expect(profiles).toHaveLength(2);
+      expect(profiles).toEqual(
+        expect.arrayContaining([
+          `orvanta-profile-${process.pid}-live`,
+          expect.stringMatching(new RegExp(`^orvanta-profile-${run.child.pid}-`)),
+        ]),
+      );
       run.child.kill('SIGHUP');
       expect(await run.exit).toBe(129);
       expect(profilesIn(tmp)).toEqual([`orvanta-profile-${process.pid}-live`]);

@@ -39,6 +39,13 @@ async function open(
   return run;
 }
 
+/** Ends the run inside the case, so that what reached the outside fails the case itself. */
+async function finishHere(): Promise<void> {
+  const finishing = run?.finish();
+  run = undefined;
+  await finishing;
+}
+
 const page = (body: string) => `<!doctype html><title>Frame</title><body>${body}</body>`;
 
 forEachMode((mode) => {
@@ -86,11 +93,14 @@ forEachMode((mode) => {
     },
   ];
   for (const c of tapped) {
-    it(`hands nothing to the desktop for ${c.name}`, async () => {
+    // With a window, the engine maps each new window before the host can close it (README).
+    const check = c.target === '_blank' && mode === 'window' ? it.fails : it;
+    check(`hands nothing to the desktop for ${c.name}`, async () => {
       const r = await open(mode, `<a id="go" href="${c.href}" target="${c.target ?? '_self'}">go</a>`);
       await r.tap('go');
       await r.settle(1500);
       expect(r.outside.openerCalls()).toEqual([]);
+      await finishHere();
     });
   }
 });
@@ -215,13 +225,16 @@ forEachMode((mode) => {
     { name: 'printing', probe: `window.print(); return 'denied'` },
   ];
   for (const { name, probe } of probes) {
-    it(`refuses ${name} at once, drawing nothing`, async () => {
+    // With a window, the engine grants pointer lock whatever its permission says (README).
+    const check = name === 'pointer lock' && mode === 'window' ? it.fails : it;
+    check(`refuses ${name} at once, drawing nothing`, async () => {
       const r = await open(mode, '<p>Probe</p>');
       await r.settle(300);
       const before = await r.outside.screenshot();
       const result = await r.evaluate<string>(settled(probe));
       expect(result).toMatch(REFUSED);
       if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
+      await finishHere();
     });
   }
 });

@@ -61,11 +61,11 @@ export interface CdpWebViewOptions {
   /**
    * Whether every request passes through the shell ('all') or none does ('none').
    *
-   * A browser with a window can ask its user for a login or to open another program, so there the
-   * shell pauses every request: it refuses each login and decides every main-frame document,
-   * redirects and navigations the page could not cancel included. Headless Chromium has neither
-   * dialog nor other program: it refuses every login and opens no outside scheme by itself, and
-   * the page's own navigations are decided before they start, so nothing needs pausing there;
+   * A browser with a window can ask its user for a login, so there the shell pauses every request:
+   * it refuses each login and decides every main-frame document, redirects and navigations the
+   * page could not cancel included. Headless Chromium has no login dialog and refuses every login,
+   * and the page's own navigations are decided before they start, so nothing needs pausing there;
+   * other schemes are refused by the engine itself in both modes (see ./surfaces);
    * merely enabling interception costs each navigation several milliseconds. A load with extra
    * headers pauses its own document either way, to send them.
    */

@@ -157,7 +157,7 @@ async function run(): Promise<number> {
       `Orvanta: opening https://${startHost}/app${demo ? ' (the bundled demo)' : ''} ` +
         (headless
           ? `headless${hasDisplay ? '' : ' (no display found)'}${picture ? '' : '; press Ctrl+C to stop'}`
-          : 'in a window'),
+          : 'in a window; close it or press Ctrl+C to stop'),
     );
     let firstFinish: () => void = () => undefined;
     const firstPageFinished = new Promise<void>((resolveFinish) => (firstFinish = resolveFinish));

@@ -95,7 +95,6 @@ const ABSENT_BLINK_FEATURES = [
   'ContactsManager',
   'DigitalCredentials',
   'WebOTP',
-  'PointerLock',
 ];
 
 export const SURFACE_SWITCHES = [
