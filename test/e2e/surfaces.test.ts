@@ -177,9 +177,13 @@ forEachMode((mode) => {
       name: 'picture-in-picture of a video',
       probe: `if (!document.pictureInPictureEnabled) return 'absent';
         const video = document.body.appendChild(document.createElement('video'));
-        const stream = document.body.appendChild(document.createElement('canvas')).captureStream();
+        const canvas = document.body.appendChild(document.createElement('canvas'));
+        const stream = canvas.captureStream(10);
+        const draw = setInterval(() => canvas.getContext('2d').fillRect(0, 0, 10, 10), 50);
         video.srcObject = stream; video.muted = true;
-        await Promise.race([video.play().catch(() => {}), new Promise((r) => setTimeout(r, 500))]);
+        await new Promise((resolve) => { video.onloadedmetadata = resolve; });
+        await video.play();
+        clearInterval(draw);
         return video.requestPictureInPicture().then(() => 'window')`,
     },
     {
@@ -188,6 +192,8 @@ forEachMode((mode) => {
     },
     {
       name: 'a security key (WebAuthn create)',
+      // An IP address is no relying party: the page asks from a named host.
+      named: true,
       probe: absentUnless(
         'navigator.credentials',
         `navigator.credentials.create({ publicKey: {
@@ -198,6 +204,7 @@ forEachMode((mode) => {
     },
     {
       name: 'a passkey (WebAuthn get)',
+      named: true,
       probe: `return navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } })`,
     },
     {
@@ -224,11 +231,16 @@ forEachMode((mode) => {
     },
     { name: 'printing', probe: `window.print(); return 'denied'` },
   ];
-  for (const { name, probe } of probes) {
+  for (const { name, probe, named } of probes as { name: string; probe: string; named?: boolean }[]) {
     // With a window, the engine grants pointer lock whatever its permission says (README).
     const check = name === 'pointer lock' && mode === 'window' ? it.fails : it;
     check(`refuses ${name} at once, drawing nothing`, async () => {
-      const r = await open(mode, '<p>Probe</p>');
+      const r = await open(mode, `<p>Probe</p><a id="named" href="${site.crossSiteOrigin}/named">on</a>`);
+      site.page('/named', '<!doctype html><title>Named</title><p>Probe</p>');
+      if (named) {
+        await r.tap('named');
+        await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${site.crossSiteOrigin}/named`);
+      }
       await r.settle(300);
       const before = await r.outside.screenshot();
       const result = await r.evaluate<string>(settled(probe));

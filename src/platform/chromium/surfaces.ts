@@ -83,13 +83,11 @@ export const PROFILE_PREFERENCES = {
 
 /**
  * Interfaces the phone's web view does not offer to pages at all; absent here too, a page cannot
- * open the eye dropper, a picture-in-picture window, a payment sheet or a security-key dialog.
+ * open the eye dropper, a document picture-in-picture window or a payment sheet.
  */
 const ABSENT_BLINK_FEATURES = [
   'EyeDropperAPI',
-  'PictureInPicture',
   'DocumentPictureInPictureAPI',
-  'WebAuth',
   'PaymentRequest',
   'WebShare',
   'ContactsManager',
@@ -103,7 +101,15 @@ export const SURFACE_SWITCHES = [
   '--deny-permission-prompts',
 ];
 
-/** Document responses, for the refusal of sub-frame redirects to other schemes. */
+/**
+ * Features refused to every document by its permissions policy, which the engine applies before
+ * any prompt or window: picture-in-picture of a video, and the security-key and passkey dialogs
+ * (WebAuthn). Neither has a switch of its own that took effect on this engine.
+ */
+const REFUSED_FEATURES =
+  'picture-in-picture=(), publickey-credentials-get=(), publickey-credentials-create=()';
+
+/** Document responses: for the refusal of sub-frame redirects to other schemes, and the policy. */
 export const DOCUMENT_RESPONSES: Protocol.Fetch.RequestPattern = {
   urlPattern: '*',
   resourceType: 'Document',
@@ -139,8 +145,9 @@ export async function refuseEngineSurfaces(
  * The URL blocklist cannot be left to refuse a sub-frame redirected to another scheme: on this
  * engine that refusal ends the browser (measured: SIGTRAP, Chromium 156, headless and with a
  * window). So a sub-frame's document answered with a redirect to anything but http(s) is failed
- * before the engine follows it. A main-frame redirect is the shell's to decide and passes.
- * Returns whether the paused request was a response, and so answered here.
+ * before the engine follows it. A main-frame redirect is the shell's to decide and passes. Every
+ * other document goes on with the refused features in its permissions policy. Returns whether
+ * the paused request was a response, and so answered here.
  */
 export function answerDocumentResponse(
   session: CdpSession,
@@ -154,6 +161,14 @@ export function answerDocumentResponse(
   const elsewhere = status >= 300 && status < 400 && location !== undefined && !isWeb(location, request.url);
   if (elsewhere && frameId !== mainFrameId) {
     void session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  } else if (responseStatusCode !== undefined && !(status >= 300 && status < 400)) {
+    // Appended last, the policy wins over a page's own for the same features.
+    void session.sendMayFail('Fetch.continueResponse', {
+      requestId,
+      responseCode: status,
+      responsePhrase: event.responseStatusText ?? '',
+      responseHeaders: [...(responseHeaders ?? []), { name: 'Permissions-Policy', value: REFUSED_FEATURES }],
+    });
   } else {
     void session.sendMayFail('Fetch.continueRequest', { requestId });
   }
