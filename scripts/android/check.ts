@@ -26,15 +26,18 @@ const STATIC: Check[] = [
     'resources after the merge',
     () => {
       const inputs = defaultInputs();
-      const byMessage = new Map<string, string[]>();
-      for (const f of checkResources(inputs, settings)) {
-        byMessage.set(f.message, [...(byMessage.get(f.message) ?? []), f.variant]);
-      }
+      const findings = checkResources(inputs, settings);
+      // Both build variants link most files: each finding once, with the variants it is in.
+      const grouped = (warning: boolean) => {
+        const byMessage = new Map<string, string[]>();
+        for (const f of findings.filter((f) => !!f.warning === warning)) {
+          byMessage.set(f.message, [...(byMessage.get(f.message) ?? []), f.variant]);
+        }
+        return [...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`);
+      };
       return {
-        errors: [
-          ...checkLibraryVersions(inputs.libraries, settings),
-          ...[...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`),
-        ],
+        errors: [...checkLibraryVersions(inputs.libraries, settings), ...grouped(false)],
+        warnings: grouped(true),
       };
     },
   ],

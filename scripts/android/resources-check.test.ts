@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,9 +20,14 @@ function resources(edit: (res: string) => void): string {
 }
 
 // Each fault shows once, though both build variants link it.
-const messages = (appResources: string, settings = readGradle()) => [
-  ...new Set(checkResources(defaultInputs(appResources), settings).map((f) => f.message)),
+const findings = (appResources: string, settings = readGradle(), warnings = false) => [
+  ...new Set(
+    checkResources(defaultInputs(appResources), settings)
+      .filter((f) => !!f.warning === warnings)
+      .map((f) => f.message),
+  ),
 ];
+const messages = (appResources: string, settings = readGradle()) => findings(appResources, settings);
 
 const replaceIn = (file: string, from: string, to: string) => {
   const text = readFileSync(file, 'utf8');
@@ -97,6 +102,23 @@ describe('resources after the CLI merge', () => {
     expect(messages(dir, { ...readGradle(), compileSdk: 34 })).toEqual([
       expect.stringMatching(/"windowOptOutEdgeToEdgeEnforcement" is from API 35, above compileSdk 34/),
     ]);
+  });
+});
+
+describe('platform attributes above minSdk', () => {
+  it('are warnings, unless their folder is only read from their level on', () => {
+    const ours = path.join(ROOT, 'App_Resources/Android');
+    expect(findings(ours, readGradle(), true)).toContainEqual(
+      'main/res/values/styles.xml: <style name="AppThemeBase"> <item name="android:windowLightNavigationBar">: android:windowLightNavigationBar is API 27: below it (minSdk 26) the platform ignores it',
+    );
+    const dir = resources((res) => {
+      mkdirSync(path.join(res, 'values-v27'));
+      writeFileSync(
+        path.join(res, 'values-v27/bars.xml'),
+        '<resources><style name="Bars"><item name="android:windowLightNavigationBar">true</item></style></resources>',
+      );
+    });
+    expect(findings(dir, readGradle(), true).filter((m) => m.includes('values-v27'))).toEqual([]);
   });
 });
 

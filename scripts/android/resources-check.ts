@@ -135,6 +135,8 @@ function references(file: string, root: XmlElement, source: string): Reference[]
 export interface Finding {
   variant: string;
   message: string;
+  /** A warning does not stop aapt: a platform attribute below its API level is only ignored. */
+  warning?: true;
 }
 
 /** The merge is replayed in a temporary folder; each build variant is checked on its own. */
@@ -166,6 +168,8 @@ export function checkResources(inputs: ResourcesCheckInputs, settings = readGrad
       }
       const seen = new Set<string>();
       for (const file of files) {
+        // A folder qualified -vN is only read from API N on.
+        const folderLevel = Number(/-v(\d+)(?:-|$)/.exec(path.basename(path.dirname(file)))?.[1] ?? 0);
         for (const ref of references(file, parseXml(readFileSync(file, 'utf8'), file), src)) {
           const key = `${ref.type}/${ref.name}`;
           let missing: string | undefined;
@@ -174,6 +178,12 @@ export function checkResources(inputs: ResourcesCheckInputs, settings = readGrad
             if (since === undefined) missing = `the platform defines no ${ref.type} "${ref.name}"`;
             else if (since > settings.compileSdk) {
               missing = `the platform's ${ref.type} "${ref.name}" is from API ${since}, above compileSdk ${settings.compileSdk}`;
+            } else if (since > Math.max(settings.minSdk, folderLevel)) {
+              const message = `${ref.where}: android:${ref.name} is API ${since}: below it (minSdk ${settings.minSdk}) the platform ignores it`;
+              if (!seen.has(message)) {
+                seen.add(message);
+                findings.push({ variant, message, warning: true });
+              }
             }
           } else if (ref.pkg !== undefined) {
             missing = `package "${ref.pkg}" is not one the build links`;
