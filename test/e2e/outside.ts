@@ -231,7 +231,10 @@ async function startDisplay(): Promise<Display> {
   // The watcher is listening once it reports a change made after it started.
   const until = Date.now() + 10_000;
   while (!synced) {
-    if (Date.now() > until) throw new Error(`xev never reported on ${name}`);
+    if (Date.now() > until) {
+      await Promise.all([end(watcher), end(server)]);
+      throw new Error(`xev never reported on ${name}`);
+    }
     spawnSync('xprop', [
       '-display',
       name,
