@@ -15,6 +15,11 @@ export default tseslint.config(
     },
   },
   {
+    // The demo runs in a process of its own (see src/platform/chromium/demo-process.ts).
+    files: ['src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/demo/**'] }] },
+  },
+  {
     // The screen and the ports reach no host: the compiler has no platform types for them, and
     // this keeps host modules out of their imports.
     files: [
@@ -34,6 +39,7 @@ export default tseslint.config(
             '**/android/**',
             '**/chromium/**',
             '**/fake/**',
+            '**/demo/**',
             'node:*',
             '@nativescript/*',
             'ws',

@@ -1,10 +1,10 @@
 const webpack = require('@nativescript/webpack');
-const { validateStartHost } = require('./scripts/start-host.cjs');
+const { configuredStartHost, DEFAULT_START_HOST } = require('./scripts/start-host.cjs');
 
 module.exports = (env) => {
   webpack.init(env);
   // Fails the build, with the reason, when the start host is not usable.
-  const startHost = validateStartHost(process.env.ORVANTA_START_HOST ?? 'app.orvanta.example');
+  const startHost = configuredStartHost(process.env.ORVANTA_START_HOST) ?? DEFAULT_START_HOST;
   webpack.chainWebpack((config) => {
     // The app has no XML pages or styles to register; registering the whole source folder would
     // pull the desktop host and the tests into the phone's bundle.

@@ -15,7 +15,7 @@ export function startShellOnDemo(
     executable: findChromium(),
     headless: true,
     startHost: demo.host,
-    trustedSpki: [demo.spki],
+    trustedCertificates: [demo.certificate],
     ...options,
   });
 }

@@ -1,173 +1,248 @@
-// The shell's cost against the same engine without it, side by side in one run: samples
-// alternate between the two, and only medians and their ratio are reported.
-import { parseArgs } from 'node:util';
+// The shell's cost against the same engine without it, side by side: each run starts every
+// subject afresh and takes its samples in turn, one subject after the other, so that a change in
+// the machine's load falls on all of them alike. Reported are medians, ratios of medians and a
+// bootstrap interval of each ratio.
+import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import { startDemo, type Demo } from '../demo/server';
 import { startShellOnDemo } from '../demo/shell';
-import { findChromium, launchChromium, type Browser } from '../src/platform/chromium/browser';
-import type { CdpSession } from '../src/platform/chromium/cdp';
-import { PHONE, type ChromiumShell } from '../src/platform/chromium/chromium-host';
+import type { ShellEvent } from '../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../src/platform/uri';
 import { decideNavigation } from '../src/screen/navigation';
 import { HOSTILE_ADDRESSES, generated } from '../test/hostile-addresses';
+import { realisticAddresses } from './bench/corpus';
+import { progress } from './bench/progress';
+import { median, ratioOfMedians, type RatioEstimate, type RunSamples } from './bench/stats';
+import {
+  cacheOffArgs,
+  commandLine,
+  launchBare,
+  startSubject,
+  type Phase,
+  type Sample,
+  type Subject,
+  type SubjectKind,
+} from './bench/subjects';
 
 const { values } = parseArgs({
-  options: { samples: { type: 'string', default: '50' }, only: { type: 'string' } },
+  options: {
+    runs: { type: 'string', default: '3' },
+    samples: { type: 'string', default: '50' },
+    only: { type: 'string' },
+    variants: { type: 'boolean', default: false },
+  },
 });
+const RUNS = Math.max(1, Number(values.runs));
 const SAMPLES = Math.max(5, Number(values.samples));
+const WARM_UP = 3;
 
-interface Subject {
-  readonly name: string;
-  readonly page: CdpSession;
-  /** Resolves at the next main-frame page finish. */
-  nextFinish(): Promise<void>;
-  /** Loads `url` and waits for it to finish (not timed). */
-  reset(url: string): Promise<void>;
-  close(): Promise<void>;
-}
+const GOALS = { tap: 1.02, heavy: 1.02, start: 1.02 } as const;
+/** The decision may cost at most this fraction of a navigation. */
+const DECISION_BUDGET = 1e-4;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2
-    ? (s[(s.length - 1) / 2] as number)
-    : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+const SHELL: SubjectKind = { label: 'shell', kind: 'shell' };
+const BARE: SubjectKind = { label: 'bare', kind: 'bare', cache: 'off' };
+const DESKTOP: SubjectKind = { label: 'desktop', kind: 'bare', cache: 'on' };
+/** Breakdown: the shell as it runs with a window, every request passing through it. */
+const SHELL_ALL: SubjectKind = { label: 'shell, all requests paused', kind: 'shell', intercept: 'all' };
+/** Breakdown: the shell without its script in the page; with its indicator never hidden. */
+const SHELL_NO_SCRIPT: SubjectKind = {
+  label: 'shell without page script',
+  kind: 'shell',
+  without: 'page script',
+};
+const SHELL_INDICATOR_ON: SubjectKind = {
+  label: 'shell, indicator always on',
+  kind: 'shell',
+  without: 'page calls',
+};
+/** Breakdown: the bare engine with its cache kept empty the shell's way instead of by its switch. */
+const BARE_OVERRIDE: SubjectKind = {
+  label: 'bare, certificate override',
+  kind: 'bare',
+  cache: 'on',
+  certificateOverride: true,
 };
 
-async function shellSubject(demo: Demo): Promise<Subject> {
-  let waiting: (() => void) | undefined;
-  const shell: ChromiumShell = await startShellOnDemo(demo, {
-    onEvent: (e) => {
-      if (e.type === 'pageFinished') waiting?.();
-    },
-  });
-  const page = await shell.controller.ready;
-  const nextFinish = () => new Promise<void>((resolve) => (waiting = resolve));
-  return {
-    name: 'shell',
-    page,
-    nextFinish,
-    async reset(url) {
-      const done = nextFinish();
-      await shell.controller.loadRequest(parseUri(url), { method: 'GET', headers: {} });
-      await done;
-    },
-    close: () => shell.close(),
-  };
-}
+const VARIANTS = [SHELL_NO_SCRIPT, SHELL_INDICATOR_ON, SHELL_ALL, BARE_OVERRIDE];
 
-/** The same engine with the same phone metrics, driven to the same pages, with nothing of the shell. */
-async function bareSubject(demo: Demo): Promise<Subject & { browser: Browser }> {
-  const browser = await launchChromium({
-    executable: findChromium(),
-    headless: true,
-    trustedSpki: [demo.spki],
-  });
-  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-  const targetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? '';
-  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
-    targetId,
-    flatten: true,
-  });
-  const page = browser.connection.session(sessionId);
-  await page.send('Page.enable');
-  await page.send('Emulation.setDeviceMetricsOverride', {
-    width: PHONE.width,
-    height: PHONE.height - PHONE.statusBar - PHONE.navigationBar,
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    mobile: true,
-  });
-  const { frameTree } = await page.send('Page.getFrameTree');
-  let navigated = false;
-  let waiting: (() => void) | undefined;
-  page.onEvent('Page.frameStartedNavigating', ({ frameId }) => {
-    if (frameId === frameTree.frame.id) navigated = true;
-  });
-  page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
-    if (frameId === frameTree.frame.id && navigated) {
-      navigated = false;
-      waiting?.();
+const TAPS = [
+  { key: 'tap', name: 'link tap → next page finished', link: 'link-https' },
+  { key: 'heavy', name: 'same, page with 20 sub-resources', link: 'link-heavy' },
+] as const;
+
+type Samples = Map<string, Sample[]>;
+
+/** One run of one tap measure: every subject fresh, samples in turn with the order rotating. */
+async function tapRun(demo: Demo, kinds: readonly SubjectKind[], cacheOff: string[], run: number) {
+  const subjects: Subject[] = [];
+  try {
+    for (const kind of kinds) subjects.push(await startSubject(demo, kind, cacheOff));
+    const results = new Map<string, Samples>();
+    for (const tap of TAPS) {
+      const samples: Samples = new Map(kinds.map((k) => [k.label, []]));
+      const bar = progress(`${tap.key} run ${run}/${RUNS}`, (SAMPLES + WARM_UP) * subjects.length);
+      for (let i = 0; i < SAMPLES + WARM_UP; i++) {
+        for (let j = 0; j < subjects.length; j++) {
+          const subject = subjects[(i + j) % subjects.length] as Subject;
+          await subject.reset(`${demo.origin}/app`);
+          const sample = await subject.tap(tap.link);
+          if (i >= WARM_UP) samples.get(subject.kind.label)?.push(sample);
+          bar.tick();
+        }
+      }
+      bar.done();
+      results.set(tap.key, samples);
     }
-  });
-  const nextFinish = () => new Promise<void>((resolve) => (waiting = resolve));
-  return {
-    name: 'bare',
-    browser,
-    page,
-    nextFinish,
-    async reset(url) {
-      const done = nextFinish();
-      await page.send('Page.navigate', { url });
-      await done;
-    },
-    close: () => browser.close(),
-  };
+    return results;
+  } finally {
+    for (const subject of subjects) await subject.close();
+  }
 }
 
-async function tapTime(subject: Subject, start: string, linkId: string): Promise<number> {
-  await subject.reset(start);
-  const { result } = await subject.page.send('Runtime.evaluate', {
-    expression: `(() => { const r = document.getElementById(${JSON.stringify(linkId)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
-    returnByValue: true,
-  });
-  const [x, y] = result.value as [number, number];
-  const done = subject.nextFinish();
+/** Milliseconds from the process start to the first navigation started, and to its page finished. */
+async function startTime(
+  demo: Demo,
+  kind: 'shell' | 'bare',
+  cacheOff: string[],
+): Promise<{ started: number; finished: number }> {
   const t0 = performance.now();
-  await subject.page.send('Input.dispatchMouseEvent', {
-    type: 'mousePressed',
-    x,
-    y,
-    button: 'left',
-    clickCount: 1,
-  });
-  await subject.page.send('Input.dispatchMouseEvent', {
-    type: 'mouseReleased',
-    x,
-    y,
-    button: 'left',
-    clickCount: 1,
-  });
-  await done;
-  return performance.now() - t0;
-}
-
-async function startTime(demo: Demo, kind: 'shell' | 'bare'): Promise<number> {
-  const t0 = performance.now();
+  let started = Number.NaN;
   if (kind === 'shell') {
     let finished: () => void = () => undefined;
     const first = new Promise<void>((resolve) => (finished = resolve));
     const shell = await startShellOnDemo(demo, {
-      onEvent: (e) => e.type === 'pageFinished' && finished(),
+      onEvent: (e: ShellEvent) => {
+        if (e.type === 'pageStarted') started = performance.now() - t0;
+        if (e.type === 'pageFinished') finished();
+      },
     });
     await first;
     const t = performance.now() - t0;
     await shell.close();
-    return t;
+    return { started, finished: t };
   }
-  const bare = await bareSubject(demo);
-  await bare.reset(`${demo.origin}/app`);
-  const t = performance.now() - t0;
-  await bare.close();
-  return t;
-}
-
-function report(name: string, shell: number[], bare: number[], goal: number): void {
-  const s = median(shell);
-  const b = median(bare);
-  const ratio = s / b;
-  console.log(
-    `${name.padEnd(34)} shell ${s.toFixed(1).padStart(7)} ms   bare ${b.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(3)}  (goal ≤ ${goal.toFixed(2)}${ratio <= goal ? ', met' : ', NOT met'})`,
+  const { browser, page } = await launchBare(demo, 'off', cacheOff);
+  const { frameTree } = await page.send('Page.getFrameTree');
+  page.onEvent('Page.frameStartedNavigating', ({ frameId }) => {
+    if (frameId === frameTree.frame.id) started = performance.now() - t0;
+  });
+  const stopped = new Promise<void>((resolve) =>
+    page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === frameTree.frame.id) resolve();
+    }),
   );
+  await page.send('Page.navigate', { url: `${demo.origin}/app` });
+  await stopped;
+  const t = performance.now() - t0;
+  await browser.close();
+  return { started, finished: t };
 }
 
-function decisionThroughput(): void {
-  const table = [...HOSTILE_ADDRESSES.map((a) => a.slice(0, 2000)), ...generated(50_000)];
-  for (let i = 0; i < 50_000; i++) table.push(`https://app.example.com/item/${i}?q=${i * 7}#s`);
-  const rounds = 5;
-  const rate = (fn: (s: string) => unknown) => {
-    const t0 = performance.now();
-    for (let r = 0; r < rounds; r++) for (const url of table) fn(url);
-    return (table.length * rounds) / ((performance.now() - t0) / 1000);
+interface StartRuns {
+  readonly finished: RunSamples[];
+  readonly started: RunSamples[];
+}
+
+async function startRuns(demo: Demo, cacheOff: string[]): Promise<StartRuns> {
+  const result: StartRuns = { finished: [], started: [] };
+  for (let run = 1; run <= RUNS; run++) {
+    const times = { shell: [] as number[], bare: [] as number[] };
+    const begun = { shell: [] as number[], bare: [] as number[] };
+    const bar = progress(`start run ${run}/${RUNS}`, (SAMPLES + 1) * 2);
+    for (let i = 0; i < SAMPLES + 1; i++) {
+      for (const kind of i % 2 ? (['bare', 'shell'] as const) : (['shell', 'bare'] as const)) {
+        const t = await startTime(demo, kind, cacheOff);
+        if (i >= 1) {
+          times[kind].push(t.finished);
+          begun[kind].push(t.started);
+        }
+        bar.tick();
+      }
+    }
+    bar.done();
+    result.finished.push({ subject: times.shell, baseline: times.bare });
+    result.started.push({ subject: begun.shell, baseline: begun.bare });
+  }
+  return result;
+}
+
+const ms = (x: number) => x.toFixed(1).padStart(7);
+
+function ratioLine(name: string, e: RatioEstimate, goal?: number): string {
+  const interval = `[${e.low.toFixed(3)}, ${e.high.toFixed(3)}]`;
+  let verdict = '';
+  if (goal !== undefined) {
+    const met = e.ratio <= goal ? 'met' : 'NOT met';
+    const sure = e.high <= goal ? '' : e.low > goal ? '' : ', the interval reaches across it';
+    verdict = `  goal ≤ ${goal.toFixed(2)}: ${met}${sure}`;
+  }
+  return `${name.padEnd(38)} ${ms(e.subject)} ${ms(e.baseline)}   ${e.ratio.toFixed(3)} ${interval.padEnd(16)} runs ${e.perRun.map((r) => r.toFixed(3)).join(' ')}${verdict}`;
+}
+
+const PHASES: readonly [Phase, string][] = [
+  ['reported', 'reported'],
+  ['started', 'started'],
+  ['committed', 'commit'],
+  ['domContent', 'DOM'],
+  ['load', 'load'],
+  ['stopped', 'stopped'],
+  ['finished', 'finished'],
+  ['lastShellReply', 'last reply'],
+];
+
+/** Medians of each step, from the finger lifted, and the shell's protocol traffic per sample. */
+function breakdown(name: string, bySubject: ReadonlyMap<string, Sample[][]>): void {
+  console.log(`\nwhere the time goes, ${name} (medians, ms from the finger lifted):`);
+  console.log(`${''.padEnd(28)}${PHASES.map(([, label]) => label.padStart(11)).join('')}`);
+  for (const [label, runs] of bySubject) {
+    const all = runs.flat();
+    const cells = PHASES.map(([phase]) => {
+      const xs = all.map((s) => s.marks[phase]).filter((x): x is number => x !== undefined);
+      return (xs.length > all.length / 2 ? median(xs).toFixed(1) : '-').padStart(11);
+    });
+    console.log(`${label.padEnd(28)}${cells.join('')}`);
+  }
+  const phaseMedian = (label: string, phase: Phase) => {
+    const xs = (bySubject.get(label) ?? []).flat().map((s) => s.marks[phase]);
+    const seen = xs.filter((x): x is number => x !== undefined);
+    return seen.length > xs.length / 2 ? median(seen) : Number.NaN;
   };
+  const deltas = PHASES.map(([phase]) => {
+    const d = phaseMedian('shell', phase) - phaseMedian('bare', phase);
+    return (Number.isNaN(d) ? '-' : (d >= 0 ? '+' : '') + d.toFixed(1)).padStart(11);
+  });
+  console.log(`${'shell − bare'.padEnd(28)}${deltas.join('')}`);
+  for (const [label, runs] of bySubject) {
+    const all = runs.flat();
+    const methods = new Set(all.flatMap((s) => [...s.commands.keys()]));
+    if (methods.size === 0) continue;
+    const counts = [...methods]
+      .sort()
+      .map((m) => `${m} ${median(all.map((s) => s.commands.get(m) ?? 0))}`)
+      .join(', ');
+    console.log(`  ${label}: protocol commands per sample (median): ${counts}`);
+  }
+}
+
+/** Seconds per call of `fn` over `table`, after a warm-up. */
+function perCall(table: readonly string[], fn: (s: string) => unknown): number {
+  const rounds = 5;
+  for (const url of table) fn(url);
+  const t0 = performance.now();
+  for (let r = 0; r < rounds; r++) for (const url of table) fn(url);
+  return (performance.now() - t0) / 1000 / (table.length * rounds);
+}
+
+/** What the shell does with a reported address: decide it and, if allowed, parse it for the load. */
+function decideAndParse(url: string): unknown {
+  return decideNavigation({ url }) === 'navigate' ? parseUri(url) : null;
+}
+
+function decisionCost(navigationMs: number | undefined): boolean {
+  const realistic = realisticAddresses(100_000);
+  const hostile = [...HOSTILE_ADDRESSES.map((a) => a.slice(0, 2000)), ...generated(50_000)];
   const engine = (s: string) => {
     try {
       return new URL(s).protocol;
@@ -175,55 +250,93 @@ function decisionThroughput(): void {
       return null;
     }
   };
-  rate((url) => decideNavigation({ url })); // warm-up
-  const ours = rate((url) => decideNavigation({ url }));
-  const theirs = rate(engine);
+  const ours = perCall(realistic, decideAndParse);
+  const theirs = perCall(realistic, engine);
+  const hostileOurs = perCall(hostile, decideAndParse);
+  const web = realistic.filter((a) => /^https?:/i.test(a)).length / realistic.length;
   console.log(
-    `${'navigation decision'.padEnd(34)} ${(ours / 1e6).toFixed(2)} M decisions/s over ${table.length} addresses; ` +
-      `WHATWG URL parse of the same ${(theirs / 1e6).toFixed(2)} M/s (ratio ${(theirs / ours).toFixed(2)} time per address)`,
+    `\nnavigation decision, ${realistic.length} realistic addresses (seeded; ${(web * 100).toFixed(0)}% http(s)): ` +
+      `${(ours * 1e6).toFixed(2)} µs each (WHATWG URL parse of the same: ${(theirs * 1e6).toFixed(2)} µs); ` +
+      `hostile table and ${hostile.length - HOSTILE_ADDRESSES.length} generated: ${(hostileOurs * 1e6).toFixed(2)} µs`,
   );
+  if (navigationMs === undefined) return true;
+  const fraction = ours / (navigationMs / 1000);
+  const ok = fraction < DECISION_BUDGET;
+  console.log(
+    `decision ÷ navigation (bare link tap, ${navigationMs.toFixed(1)} ms): ${fraction.toExponential(2)} ` +
+      `(1/${Math.round(1 / fraction).toLocaleString('en-US')}); goal < 1/10,000: ${ok ? 'met' : 'NOT met'}`,
+  );
+  return ok;
 }
 
-class Skip extends Error {}
-
 async function main(): Promise<void> {
+  const started = new Date();
+  const load0 = loadavg()[0] ?? 0;
   const demo = await startDemo();
-  console.log(`Orvanta benchmark: ${SAMPLES} samples each, shell and bare Chromium alternating, medians.`);
   try {
-    const shell = await shellSubject(demo);
-    const bare = await bareSubject(demo);
-    try {
-      if (values.only === 'start') throw new Skip();
-      for (const [name, link] of [
-        ['link tap → next page finished', 'link-https'],
-        ['same, page with 20 sub-resources', 'link-heavy'],
-      ] as const) {
-        const times = { shell: [] as number[], bare: [] as number[] };
-        for (let i = 0; i < SAMPLES + 3; i++) {
-          const order = i % 2 ? [bare, shell] : [shell, bare];
-          for (const subject of order) {
-            const t = await tapTime(subject, `${demo.origin}/app`, link);
-            if (i >= 3) times[subject.name as 'shell' | 'bare'].push(t);
-          }
+    // The bare engine gets the shell's own flags, read off a running shell.
+    const probe = await startShellOnDemo(demo);
+    const shellArgs = commandLine(probe.browser);
+    const cacheOff = cacheOffArgs(probe.browser);
+    await probe.close();
+    const kinds = [SHELL, BARE, DESKTOP, ...(values.variants ? VARIANTS : [])];
+
+    const tapResults = new Map<string, Map<string, Sample[][]>>();
+    if (values.only === undefined || values.only === 'tap') {
+      for (let run = 1; run <= RUNS; run++) {
+        const results = await tapRun(demo, kinds, cacheOff, run);
+        for (const [key, samples] of results) {
+          const byLabel = tapResults.get(key) ?? new Map<string, Sample[][]>();
+          for (const [label, list] of samples) byLabel.set(label, [...(byLabel.get(label) ?? []), list]);
+          tapResults.set(key, byLabel);
         }
-        report(name, times.shell, times.bare, 1.15);
-      }
-    } catch (error) {
-      if (!(error instanceof Skip)) throw error;
-    } finally {
-      await shell.close();
-      await bare.close();
-    }
-    if (values.only === 'tap') return;
-    const starts = { shell: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < SAMPLES + 1; i++) {
-      for (const kind of i % 2 ? (['bare', 'shell'] as const) : (['shell', 'bare'] as const)) {
-        const t = await startTime(demo, kind);
-        if (i >= 1) starts[kind].push(t);
       }
     }
-    report('process start → first page finished', starts.shell, starts.bare, 1.1);
-    decisionThroughput();
+    const starts =
+      values.only === undefined || values.only === 'start' ? await startRuns(demo, cacheOff) : undefined;
+
+    const load1 = loadavg()[0] ?? 0;
+    console.log(
+      `Orvanta benchmark, ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, ` +
+        `load ${load0.toFixed(1)} → ${load1.toFixed(1)}; ${RUNS} runs × ${SAMPLES} samples each, in turn.`,
+    );
+    console.log(
+      'bare: the same Chromium, flags, window, phone metrics and touch input, with its back/forward cache\n' +
+        '  off (as the shell keeps it, and as the phone keeps it), with nothing of the shell.\n' +
+        'desktop: the same with the cache on, as a desktop browser runs it.',
+    );
+    console.log(`bare's extra flag: ${cacheOff.join(' ')} (the shell's: ${shellArgs.length} arguments)`);
+    console.log(
+      `\n${'measure'.padEnd(38)} ${'shell'.padStart(7)} ${'bare'.padStart(7)}   ratio [90% interval]  (ms; ratio = shell ÷ bare)`,
+    );
+    const ratios = new Map<string, RatioEstimate>();
+    for (const tap of TAPS) {
+      const bySubject = tapResults.get(tap.key);
+      if (bySubject === undefined) continue;
+      const runsOf = (label: string) =>
+        (bySubject.get(label) ?? []).map((samples) => samples.map((s) => s.ms));
+      const pair = (a: string, b: string): RunSamples[] =>
+        runsOf(a).map((subject, i) => ({ subject, baseline: runsOf(b)[i] ?? [] }));
+      const fair = ratioOfMedians(pair('shell', 'bare'));
+      ratios.set(tap.key, fair);
+      console.log(ratioLine(tap.name, fair, GOALS[tap.key]));
+      console.log(ratioLine('  against desktop (cache on)', ratioOfMedians(pair('shell', 'desktop'))));
+      if (values.variants) {
+        for (const variant of VARIANTS)
+          console.log(ratioLine(`  ${variant.label} ÷ bare`, ratioOfMedians(pair(variant.label, 'bare'))));
+      }
+    }
+    if (starts !== undefined) {
+      console.log(
+        ratioLine('process start → first page finished', ratioOfMedians(starts.finished), GOALS.start),
+      );
+      console.log(ratioLine('  of which: → first page started', ratioOfMedians(starts.started)));
+    }
+    for (const tap of TAPS) {
+      const bySubject = tapResults.get(tap.key);
+      if (bySubject) breakdown(tap.name, bySubject);
+    }
+    decisionCost(ratios.get('tap')?.baseline);
   } finally {
     await demo.close();
   }

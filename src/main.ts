@@ -1,31 +1,18 @@
-/** The Android entry, run by the NativeScript runtime. */
+/** The Android entry, run by the NativeScript runtime when the app's process starts. */
 import { Application } from '@nativescript/core';
-import { installAppExit } from './platform/exit';
-import { AndroidToolkitHost, webViewContext } from './platform/android/android-toolkit';
-import { AndroidWebViewPlatform } from './platform/android/android-web-view';
-import { ToolkitBinding } from './platform/toolkit';
-import { installWebViewPlatform } from './platform/web-view';
+import { AndroidApp } from './platform/android/android-app';
 import { main } from './start';
 
-let binding: ToolkitBinding | undefined;
-const host = new AndroidToolkitHost();
+// One light theme whatever the system's mode. Set before any activity exists: core picks the
+// colour of the system bar icons from the activity's configuration when the activity is created.
+androidx.appcompat.app.AppCompatDelegate.setDefaultNightMode(
+  androidx.appcompat.app.AppCompatDelegate.MODE_NIGHT_NO,
+);
 
-Application.run({
-  create: () => {
-    main({
-      installWebViewPlatform() {
-        installAppExit(host);
-        installWebViewPlatform(new AndroidWebViewPlatform(webViewContext));
-      },
-      ensureToolkit() {
-        if (binding === undefined) {
-          binding = new ToolkitBinding(host);
-          host.routeBackTo(binding);
-        }
-        return binding;
-      },
-      printError: (message, error) => console.error(message, error),
-    });
-    return host.root;
-  },
+const app = new AndroidApp(main, (message, error) => {
+  // The production build drops console calls; the platform log stays.
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  android.util.Log.e('Orvanta', `${message}: ${detail}`);
 });
+
+Application.run({ create: () => app.create() });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_START_HOST, startAddress, useStartHost, validateStartHost } from './start-address';
+import {
+  configuredStartHost,
+  DEFAULT_START_HOST,
+  startAddress,
+  useStartHost,
+  validateStartHost,
+} from './start-address';
 
 describe('start host setting', () => {
   it('makes the start address https://HOST/app', () => {
@@ -21,8 +27,17 @@ describe('start host setting', () => {
     ['user:pw@app.example.com', /user name or password/],
     ['app example.com', /not a host/],
     ['app.example.com:99999', /above 65535/],
+    ['app.example.com:0', /port is 0; give a port from 1 to 65535/],
+    ['[::1]:00', /port is 0/],
     ['-bad-.example', /not a host/],
   ];
+  it('reads an empty setting as no setting, and checks any other before use', () => {
+    expect(configuredStartHost(undefined)).toBeUndefined();
+    expect(configuredStartHost('')).toBeUndefined();
+    expect(configuredStartHost('app.example.com')).toBe('app.example.com');
+    expect(() => configuredStartHost('http://x')).toThrow(/without a scheme/);
+  });
+
   for (const [value, why] of bad) {
     it(`rejects ${JSON.stringify(value)} and says why`, () => {
       expect(() => validateStartHost(value)).toThrow(why);

@@ -34,10 +34,16 @@ function problemWith(value: string): string | undefined {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return 'give the host only, without a scheme';
   if (/[/?#]/.test(value)) return 'give the host only, without a path, query or fragment';
   if (value.includes('@')) return 'a user name or password does not belong in it';
-  if (!HOST.test(value)) return 'it is not a host name, an IP address or host:port';
-  const port = /:(\d+)$/.exec(value)?.[1];
+  const port = /^(?:\[[^\]]*\]|[^:]*):(\d+)$/.exec(value)?.[1];
+  if (port !== undefined && Number(port) === 0) return 'the port is 0; give a port from 1 to 65535';
   if (port !== undefined && Number(port) > 65535) return 'the port is above 65535';
+  if (!HOST.test(value)) return 'it is not a host name, an IP address or host:port';
   return undefined;
+}
+
+/** The setting as given in the environment: unset or empty means none. */
+export function configuredStartHost(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : validateStartHost(value);
 }
 
 let host = validateStartHost(

@@ -1,22 +1,38 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { hex, orvantaTheme } from './theme';
+import { staleThemeFiles, themeAttribute, themeFiles } from '../scripts/android/theme-resources';
+import { COLOR_ROLES, colorRoles, hex, orvantaTheme, SEED_COLOR } from './theme';
 
 const res = 'App_Resources/Android/src/main/res';
 
+describe('the colour scheme', () => {
+  it('is the light tonal-spot scheme of Blue 500', () => {
+    const roles = colorRoles(SEED_COLOR);
+    expect(hex(roles.primary)).toBe('#36618e');
+    expect(hex(roles.surface)).toBe('#f8f9ff');
+    expect(orvantaTheme().colorScheme).toMatchObject({ brightness: 'light', primary: roles.primary });
+  });
+});
+
 describe('Android theme resources', () => {
-  it('hold the same colours as the generated scheme', () => {
-    const xml = readFileSync(`${res}/values/colors.xml`, 'utf8');
-    const inXml = Object.fromEntries(
-      [...xml.matchAll(/<color name="md_(\w+)">(#[0-9a-f]{6})</g)].map((m) => [m[1], m[2]]),
+  it('are the ones the scheme gives, and a hand edit is caught', () => {
+    expect(staleThemeFiles()).toEqual([]);
+    const edited = new Map(
+      [...themeFiles()].map(([file, text]) => [file, text.replace('#36618e', '#2196f3')]),
     );
-    const scheme = orvantaTheme().colorScheme;
-    const generated = Object.fromEntries(
-      Object.entries(scheme)
-        .filter(([role]) => role !== 'brightness')
-        .map(([role, argb]) => [role.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`), hex(argb as number)]),
-    );
-    expect(inXml).toEqual(generated);
+    expect(staleThemeFiles(edited)).toEqual([expect.stringMatching(/values\/colors\.xml$/)]);
+  });
+
+  it('hold every colour role, and give each one Material has an attribute to the theme', () => {
+    const colors = readFileSync(`${res}/values/colors.xml`, 'utf8');
+    const styles = readFileSync(`${res}/values/styles.xml`, 'utf8');
+    for (const role of COLOR_ROLES) {
+      const name = `md_${role.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`;
+      expect(colors).toContain(`<color name="${name}">${hex(colorRoles(SEED_COLOR)[role])}</color>`);
+      const attribute = themeAttribute(role);
+      if (attribute) expect(styles).toContain(`<item name="${attribute}">@color/${name}</item>`);
+    }
+    expect(COLOR_ROLES.filter((r) => themeAttribute(r) === null)).toEqual(['surfaceTint', 'shadow', 'scrim']);
   });
 
   it('keep the light Material 3 theme in night mode and title the app "Orvanta"', () => {

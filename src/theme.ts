@@ -1,33 +1,96 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { ColorScheme, Theme } from './platform/toolkit';
 
 /** Material Blue 500. */
 export const SEED_COLOR = 0xff2196f3;
 
-/** The Material Design 3 tonal-spot scheme for `seed`, light, at the standard contrast level. */
+/** Every colour role of a Material Design 3 scheme, in the order the Material 3 guidance lists them. */
+export const COLOR_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'primaryFixed',
+  'primaryFixedDim',
+  'onPrimaryFixed',
+  'onPrimaryFixedVariant',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'secondaryFixed',
+  'secondaryFixedDim',
+  'onSecondaryFixed',
+  'onSecondaryFixedVariant',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'tertiaryFixed',
+  'tertiaryFixedDim',
+  'onTertiaryFixed',
+  'onTertiaryFixedVariant',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'surfaceTint',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const;
+
+export type ColorRole = (typeof COLOR_ROLES)[number];
+
+/** Every role of the Material Design 3 tonal-spot scheme for `seed`, light, at the standard contrast level. */
+export function colorRoles(seed: number): Record<ColorRole, number> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  return Object.fromEntries(
+    COLOR_ROLES.map((role) => [role, MaterialDynamicColors[role].getArgb(scheme) >>> 0]),
+  ) as Record<ColorRole, number>;
+}
+
+/** The roles the toolkit's theme carries, from the same scheme. */
 export function tonalSpotScheme(seed: number): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const r = colorRoles(seed);
   return {
     brightness: 'light',
-    primary: s.primary,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    secondary: s.secondary,
-    onSecondary: s.onSecondary,
-    secondaryContainer: s.secondaryContainer,
-    onSecondaryContainer: s.onSecondaryContainer,
-    tertiary: s.tertiary,
-    onTertiary: s.onTertiary,
-    error: s.error,
-    onError: s.onError,
-    surface: s.surface,
-    onSurface: s.onSurface,
-    surfaceContainer: s.surfaceContainer,
-    onSurfaceVariant: s.onSurfaceVariant,
-    outline: s.outline,
-    background: s.background,
-    onBackground: s.onBackground,
+    primary: r.primary,
+    onPrimary: r.onPrimary,
+    primaryContainer: r.primaryContainer,
+    onPrimaryContainer: r.onPrimaryContainer,
+    secondary: r.secondary,
+    onSecondary: r.onSecondary,
+    secondaryContainer: r.secondaryContainer,
+    onSecondaryContainer: r.onSecondaryContainer,
+    tertiary: r.tertiary,
+    onTertiary: r.onTertiary,
+    error: r.error,
+    onError: r.onError,
+    surface: r.surface,
+    onSurface: r.onSurface,
+    surfaceContainer: r.surfaceContainer,
+    onSurfaceVariant: r.onSurfaceVariant,
+    outline: r.outline,
+    background: r.background,
+    onBackground: r.onBackground,
   };
 }
 

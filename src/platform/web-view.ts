@@ -59,6 +59,14 @@ export interface FullScreenHandler {
   hide(): void;
 }
 
+/** The engine's renderer for a web view has died; the native view can show nothing any more. */
+export interface RenderProcessGone {
+  /** The address the dead view was showing, when the host could still read it. */
+  readonly url: string | undefined;
+  /** True when the renderer crashed; false when the system ended it to reclaim memory. */
+  readonly didCrash: boolean;
+}
+
 /**
  * The handle through which the program drives the one web view. The asynchronous members fail
  * by rejecting; nothing is retried.
@@ -75,6 +83,17 @@ export interface WebViewController {
   /** Goes back one history entry. */
   goBack(): Promise<void>;
   setFullScreenHandler(handler: FullScreenHandler): void;
+  /**
+   * Tells `handler`, once per death and while the engine's report is being handled, that this
+   * view's renderer has died. The host reloads nothing by itself.
+   */
+  setRenderProcessGoneHandler(handler: (gone: RenderProcessGone) => void): void;
+  /**
+   * Destroys the dead native view and puts a new one in its place, with the same settings,
+   * answers, navigation delegate and full-screen handler. It loads nothing. `view` stays the same
+   * object (the host's container of the native view), so the layout does not change.
+   */
+  replaceDeadView(): Promise<void>;
 }
 
 export interface WebViewPlatform {

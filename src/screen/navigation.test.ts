@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeWebViewController } from '../platform/fake/fake-host';
 import type { NavigationReport } from '../platform/web-view';
-import { DOWNLOAD_REPEAT_LIMIT, NavigationReportRelay, decideNavigation } from './navigation';
+import {
+  DOWNLOAD_REPEAT_LIMIT,
+  REDIRECT_CHAIN_LIMIT,
+  NavigationReportRelay,
+  decideNavigation,
+} from './navigation';
 
 describe('decideNavigation', () => {
   const cases: [string, 'navigate' | 'prevent'][] = [
@@ -178,5 +183,21 @@ describe('NavigationReportRelay', () => {
       url,
     ]);
     expect(started).toEqual(['https://app.example.com/app']);
+  });
+
+  it('ends a redirect loop after the engine-like limit, and lets the next chain run once a page finished', () => {
+    const { controller, relay } = setUp();
+    // A -> B -> A ... as a server redirect loop arrives: one report per hop, no page finish.
+    for (let hop = 0; hop < 100; hop++)
+      relay.report({
+        kind: 'request',
+        url: `https://loop.example/${hop % 2 ? 'b' : 'a'}`,
+        isMainFrame: true,
+        headers: {},
+      });
+    expect(controller.loads).toHaveLength(REDIRECT_CHAIN_LIMIT);
+    relay.pageFinished('https://loop.example/a');
+    relay.report({ kind: 'url', url: 'https://app.example.com/next' });
+    expect(controller.loads.at(-1)?.url).toBe('https://app.example.com/next');
   });
 });

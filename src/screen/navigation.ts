@@ -29,13 +29,22 @@ export function decideNavigation(request: NavigationRequest): NavigationDecision
 export const DOWNLOAD_REPEAT_LIMIT = 2;
 
 /**
+ * How many reported navigations are re-issued between two page finishes. Each re-issue is a
+ * fresh load to the engine, which resets its own redirect limit, so a redirect loop (A -> A, or
+ * A <-> B) would otherwise reload for ever. Engines stop a redirect chain after 20 hops.
+ */
+export const REDIRECT_CHAIN_LIMIT = 20;
+
+/**
  * Turns the engine's reports into navigation requests for one web view: sub-frame reports are
  * dropped, main-frame ones decided, allowed ones loaded as GET with the headers of the report.
- * Hosts feed it every report and every page start; it keeps only the download repeat count.
+ * Hosts feed it every report, page start and page finish; it keeps only the download repeat
+ * count and the length of the current chain of re-issues.
  */
 export class NavigationReportRelay {
   private lastDownload: string | undefined;
   private downloadLoads = 0;
+  private chainLoads = 0;
 
   constructor(
     private readonly callbacks: NavigationCallbacks,
@@ -51,6 +60,8 @@ export class NavigationReportRelay {
       this.forgetDownload();
     }
     if (this.callbacks.onNavigationRequest({ url: report.url }) !== 'navigate') return;
+    if (this.chainLoads >= REDIRECT_CHAIN_LIMIT) return;
+    this.chainLoads += 1;
     const headers = report.kind === 'request' ? report.headers : {};
     // Not awaited: a failed load ends in the uncaught-error report and the page stays.
     void this.controller.loadRequest(parseUri(report.url), { method: 'GET', headers });
@@ -64,6 +75,7 @@ export class NavigationReportRelay {
   }
 
   pageFinished(url: string): void {
+    this.chainLoads = 0;
     this.callbacks.onPageFinished(url);
   }
 

@@ -46,6 +46,7 @@ describe('initialisation', () => {
       'createNavigationDelegate',
       'followNoReportedNavigations',
       'setNavigationDelegate',
+      'setRenderProcessGoneHandler',
       `loadRequest(GET ${START} {})`,
       // The first build installs the full-screen behaviour.
       'setFullScreenHandler',
@@ -253,5 +254,61 @@ describe('full-screen content', () => {
     // The content's own hide afterwards finds nothing to close.
     host.controller.fullScreenHandler?.hide();
     expect(host.toolkitHost.pages).toHaveLength(1);
+  });
+});
+
+describe('renderer death', () => {
+  it('keeps the app open and reloads the page it was on in a fresh native view', async () => {
+    const host = start();
+    host.controller.reportsPages = true;
+    host.toolkitHost.autoFrames = true;
+    await settle();
+    host.controller.report({ kind: 'url', url: 'https://x.example/two' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(indicatorShown(host)).toBe(false);
+    host.controller.killRenderer(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(indicatorShown(host)).toBe(true);
+    await settle();
+    expect(host.controller.log.slice(-2)).toEqual([
+      'replaceDeadView',
+      'loadRequest(GET https://x.example/two {})',
+    ]);
+    expect(host.controller.nativeViews).toBe(2);
+    expect(host.state._controller).toBe(host.controller);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(indicatorShown(host)).toBe(false);
+    expect(host.exit.closeRequests).toBe(0);
+  });
+
+  it('falls back to the start address, then closes, when the renderer keeps dying before a page finishes', async () => {
+    const host = start();
+    await settle();
+    host.controller.report({ kind: 'url', url: 'https://x.example/crashes' });
+    await settle();
+    const loadsAfter = () => host.controller.loads.slice(2).map((l) => l.url);
+    host.controller.killRenderer();
+    await settle();
+    host.controller.killRenderer();
+    await settle();
+    expect(loadsAfter()).toEqual(['https://x.example/crashes', START]);
+    host.controller.killRenderer();
+    await settle();
+    expect(loadsAfter()).toHaveLength(2);
+    expect(host.exit.closeRequests).toBe(1);
+  });
+
+  it('starts counting again once a page finished, and never reloads an address that is not a web page', async () => {
+    const host = start();
+    await settle();
+    host.controller.killRenderer();
+    await settle();
+    host.controller.pageFinished();
+    host.controller.history.push('about:blank');
+    host.controller.index = host.controller.history.length - 1;
+    host.controller.killRenderer();
+    await settle();
+    expect(host.controller.loads.map((l) => l.url)).toEqual([START, START, START]);
+    expect(host.exit.closeRequests).toBe(0);
   });
 });

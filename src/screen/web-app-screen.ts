@@ -1,10 +1,11 @@
 import { appExit } from '../platform/exit';
 import { State, StatefulComponent, type BuildContext, type Layout } from '../platform/toolkit';
 import { parseUri } from '../platform/uri';
-import { webViewPlatform, type WebViewController } from '../platform/web-view';
+import { webViewPlatform, type RenderProcessGone, type WebViewController } from '../platform/web-view';
 import { startAddress } from '../start-address';
 import { createFullScreenHandler } from './full-screen';
 import { decideNavigation } from './navigation';
+import { RendererRecovery } from './renderer-recovery';
 
 /** The application's only screen: the web view, and a progress indicator over it while loading. */
 export class WebAppScreen extends StatefulComponent<_WebAppScreenState> {
@@ -33,6 +34,9 @@ class SetOnce<T> {
 export class _WebAppScreenState extends State {
   private readonly controllerSlot = new SetOnce<WebViewController>('_controller');
   private fullScreen: ReturnType<typeof createFullScreenHandler> | undefined;
+  private readonly recovery = new RendererRecovery(startAddress);
+  /** The page the web view last started, for a renderer that dies before the host can say. */
+  private lastPage: string | undefined;
 
   /** True while a page is loading; drives the progress indicator. */
   _isLoading = true;
@@ -57,6 +61,7 @@ export class _WebAppScreenState extends State {
       onPageFinished: (url) => this.onPageFinished(url),
     });
     void controller.setNavigationDelegate(delegate);
+    controller.setRenderProcessGoneHandler((gone) => this.onRenderProcessGone(gone));
     void controller.loadRequest(parseUri(startAddress()), { method: 'GET', headers: {} });
     this._controller = controller;
   }
@@ -109,7 +114,28 @@ export class _WebAppScreenState extends State {
     }
   }
 
-  private onPageStarted(_url: string): void {
+  /** A fresh native view takes the dead one's place; see {@link RendererRecovery}. */
+  private onRenderProcessGone(gone: RenderProcessGone): void {
+    if (!this.mounted) return;
+    // Whatever was full screen belonged to the dead view.
+    this.fullScreen?.hide();
+    const next = this.recovery.next(gone, this.lastPage);
+    if (next.action === 'close') {
+      void appExit().close();
+      return;
+    }
+    const controller = this._controller;
+    // Not caught: a failure ends in the uncaught-error report, as every other request's does.
+    void controller
+      .replaceDeadView()
+      .then(() => controller.loadRequest(parseUri(next.url), { method: 'GET', headers: {} }));
+    this.setState(() => {
+      this._isLoading = true;
+    });
+  }
+
+  private onPageStarted(url: string): void {
+    this.lastPage = url;
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = true;
@@ -117,6 +143,7 @@ export class _WebAppScreenState extends State {
   }
 
   private onPageFinished(_url: string): void {
+    this.recovery.pageFinished();
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = false;

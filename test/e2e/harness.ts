@@ -1,13 +1,43 @@
-/** Drives the shell on real Chromium against the demo, the way a person would: taps and back. */
+/**
+ * Drives the shell on real Chromium against the demo, the way a person would: taps and back.
+ * Every run watches the outside world (see ./outside): headless, or with a window on a display
+ * of its own.
+ */
+import { describe } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server';
-import { startShellOnDemo } from '../../demo/shell';
-import type { ChromiumShell } from '../../src/platform/chromium/chromium-host';
+import { findChromium } from '../../src/platform/chromium/browser';
+import { startChromiumShell, type ChromiumShell } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
+import { watchOutside, type Mode, type Outside } from './outside';
+
+export type { Mode } from './outside';
+export const MODES: readonly Mode[] = ['headless', 'window'];
+
+/** The same cases in both modes, each mode a group of its own named after it. */
+export function forEachMode(cases: (mode: Mode) => void): void {
+  for (const mode of MODES) describe(mode, () => cases(mode));
+}
+
+export interface ShellOptions {
+  /** Headless by default. */
+  readonly mode?: Mode;
+  /** Which requests pass through the shell; the host's default for the mode otherwise. */
+  readonly intercept?: 'all' | 'none';
+  /** Prepares the temporary HOME before the browser starts (a certificate store, say). */
+  readonly prepareHome?: (home: string) => void | Promise<void>;
+}
 
 export interface Running {
   readonly shell: ChromiumShell;
   readonly demo: Demo;
+  readonly mode: Mode;
+  readonly outside: Outside;
   readonly events: ShellEvent[];
+  /**
+   * Closes the shell and fails when anything reached the outside world during the run: an
+   * opener program called, a second window mapped, a file written outside the browser's data.
+   */
+  finish(): Promise<void>;
   /** Taps the element with this id (in a frame, when `frame` names the iframe's id). */
   tap(id: string, frame?: string): Promise<void>;
   /** Evaluates in the content's own world. */
@@ -25,22 +55,35 @@ export async function sharedDemo(): Promise<Demo> {
   return startDemo();
 }
 
-export async function startShell(demo: Demo, options: { intercept?: 'all' | 'none' } = {}): Promise<Running> {
+export async function startShell(demo: Demo, options: ShellOptions = {}): Promise<Running> {
   demo.reset();
+  const mode = options.mode ?? 'headless';
+  const outside = await watchOutside(mode, options.prepareHome);
   const events: ShellEvent[] = [];
   const waiters: { match: (e: ShellEvent) => boolean; resolve(e: ShellEvent): void }[] = [];
-  const shell = await startShellOnDemo(demo, {
-    intercept: options.intercept,
-    onEvent(event) {
-      events.push(event);
-      for (const waiter of [...waiters]) {
-        if (waiter.match(event)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve(event);
+  let shell: ChromiumShell;
+  try {
+    shell = await startChromiumShell({
+      executable: findChromium(),
+      headless: mode === 'headless',
+      startHost: demo.host,
+      trustedCertificates: [demo.certificate],
+      env: outside.env,
+      intercept: options.intercept,
+      onEvent(event) {
+        events.push(event);
+        for (const waiter of [...waiters]) {
+          if (waiter.match(event)) {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            waiter.resolve(event);
+          }
         }
-      }
-    },
-  });
+      },
+    });
+  } catch (error) {
+    await outside.close();
+    throw error;
+  }
   const page = await shell.controller.ready;
   const evaluate = async <T>(expression: string): Promise<T> => {
     const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
@@ -70,11 +113,31 @@ export async function startShell(demo: Demo, options: { intercept?: 'all' | 'non
       });
     });
   };
-  await waitForEvent((e) => e.type === 'pageFinished');
+  let finished: Promise<void> | undefined;
+  const finish = (): Promise<void> =>
+    (finished ??= (async () => {
+      try {
+        await shell.close();
+        const breaches = outside.breaches();
+        if (breaches.length > 0)
+          throw new Error(`The shell reached outside its view:\n${breaches.join('\n')}`);
+      } finally {
+        await outside.close();
+      }
+    })());
+  try {
+    await waitForEvent((e) => e.type === 'pageFinished');
+  } catch (error) {
+    await finish().catch(() => undefined);
+    throw error;
+  }
   return {
     shell,
     demo,
+    mode,
+    outside,
     events,
+    finish,
     async tap(id, frame) {
       const doc = frame ? `document.getElementById(${JSON.stringify(frame)}).contentDocument` : 'document';
       const box = await evaluate<{ x: number; y: number } | null>(`(() => {

@@ -1,12 +1,12 @@
 // Hostile pages against the shell on Chromium: every main-frame document is decided, nothing a
 // frame or a script does reaches the back action, full screen or the downloads, and a dead
-// renderer is replaced. Each case runs with every request paused (as with a window) and with
-// documents only (headless).
+// renderer is replaced. Each case runs headless (documents alone pass through the shell) and
+// with a window (every request does), watched from outside by the harness.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Demo } from '../../demo/server';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
-import { sharedDemo, startShell, type Running } from './harness';
+import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
 import { backButton, backKey, inFrame, open, pointInFrame, since, tapAt, tapInFrame } from './hostile-drive';
 import { startHostileSite, type HostileSite } from './hostile-site';
 
@@ -21,15 +21,14 @@ afterAll(async () => {
   await Promise.all([demo.close(), site.close()]);
 });
 afterEach(async () => {
-  await run?.shell.close();
+  const finishing = run;
   run = undefined;
+  await finishing?.finish();
 });
 
-const MODES = ['all', 'none'] as const;
-
-async function start(intercept: 'all' | 'none'): Promise<Running> {
+async function start(mode: Mode): Promise<Running> {
   site.reset();
-  run = await startShell(demo, { intercept });
+  run = await startShell(demo, { mode });
   return run;
 }
 
@@ -45,7 +44,7 @@ async function tapTop(r: Running, id: string): Promise<void> {
   await tapAt(r, at);
 }
 
-describe.each(MODES)('every main-frame document is decided (interception: %s)', (intercept) => {
+describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
   const dropped = [
     { page: '/top/blank', act: 'frame', prevented: 'about:blank' },
     { page: '/top/blob', act: 'frame', prevented: 'blob:' },
@@ -55,7 +54,7 @@ describe.each(MODES)('every main-frame document is decided (interception: %s)', 
   ] as const;
   for (const { page, act, prevented } of dropped) {
     it(`keeps the app when ${page} moves it to ${prevented.split(':')[0]}:`, async () => {
-      const r = await start(intercept);
+      const r = await start(mode);
       const url = `${site.origin}${page}`;
       await open(r, url);
       const mark = r.events.length;
@@ -82,7 +81,7 @@ describe.each(MODES)('every main-frame document is decided (interception: %s)', 
   ] as const;
   for (const { page, act, to } of followed) {
     it(`decides the http(s) address ${page} moves the top page to, and loads it once`, async () => {
-      const r = await start(intercept);
+      const r = await start(mode);
       const mark = r.events.length;
       await r.shell.controller.loadRequest(parseUri(`${site.origin}${page}`), { method: 'GET', headers: {} });
       if (act === 'frame') {
@@ -97,7 +96,7 @@ describe.each(MODES)('every main-frame document is decided (interception: %s)', 
   }
 
   it('lets a form POST to http go, as on the phone', async () => {
-    const r = await start(intercept);
+    const r = await start(mode);
     await open(r, `${site.origin}/post-http`);
     await tapTop(r, 'go');
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/page?n=posted'));
@@ -105,11 +104,12 @@ describe.each(MODES)('every main-frame document is decided (interception: %s)', 
   });
 
   it('ends a redirect loop: nothing loads, the page stays, the indicator goes', async () => {
-    const r = await start(intercept);
+    const r = await start(mode);
     const url = `${site.origin}/link?to=/loop-a`;
     await open(r, url);
     await tapTop(r, 'go');
     await r.settle(3000);
+    expect(await r.location()).toBe(url);
     const hops = site.paths().filter((p) => p.startsWith('/loop-')).length;
     await r.settle(1000);
     expect(site.paths().filter((p) => p.startsWith('/loop-')).length).toBe(hops);
@@ -119,7 +119,7 @@ describe.each(MODES)('every main-frame document is decided (interception: %s)', 
   });
 
   it('does not follow a download a frame starts', async () => {
-    const r = await start(intercept);
+    const r = await start(mode);
     await open(r, `${site.origin}/top/download`);
     const mark = r.events.length;
     await tapInFrame(r, 'go');
@@ -131,9 +131,11 @@ describe.each(MODES)('every main-frame document is decided (interception: %s)', 
   });
 });
 
-describe.each(MODES)('full screen follows the top document alone (interception: %s)', (intercept) => {
+// With a window, the engine draws its own exit-full-screen notice, a second window, for any page
+// that goes full screen; refusing that is the engine surfaces' concern, so this runs headless.
+describe.each(['headless'] as const)('full screen follows the top document alone (%s)', (mode) => {
   it("an embedded player's full screen is one page, gone when the player leaves it", async () => {
-    const r = await start(intercept);
+    const r = await start(mode);
     await open(r, `${site.origin}/top/player`);
     // A script's own event is not the engine's.
     await r.evaluate("document.dispatchEvent(new Event('fullscreenchange'))");
@@ -153,9 +155,9 @@ describe.each(MODES)('full screen follows the top document alone (interception: 
   });
 });
 
-describe.each(MODES)('the back action is the user’s alone (interception: %s)', (intercept) => {
+describe.each(MODES)('the back action is the user’s alone (%s)', (mode) => {
   it('a page that presses back by script does not go back or close the app', async () => {
-    const r = await start(intercept);
+    const r = await start(mode);
     await open(r, `${site.origin}/fake-back`);
     await r.settle(800);
     expect(r.events.filter((e) => e.type === 'back')).toEqual([]);
@@ -169,7 +171,7 @@ describe.each(MODES)('the back action is the user’s alone (interception: %s)',
   ] as const;
   for (const { page, how } of inputs) {
     it(`goes back on ${how}`, async () => {
-      const r = await start(intercept);
+      const r = await start(mode);
       await open(r, `${site.origin}${page}`);
       const mark = r.events.length;
       if (how.startsWith('Alt')) {
@@ -190,7 +192,7 @@ describe.each(MODES)('the back action is the user’s alone (interception: %s)',
   }
 
   it('skips the entries a page adds without the user, and closes on the first page', async () => {
-    const r = await start(intercept);
+    const r = await start(mode);
     await open(r, `${site.origin}/history-trap`);
     await r.settle(300);
     const mark = r.events.length;
@@ -203,9 +205,9 @@ describe.each(MODES)('the back action is the user’s alone (interception: %s)',
   });
 });
 
-describe.each(MODES)('a renderer that dies (interception: %s)', (intercept) => {
+describe.each(MODES)('a renderer that dies (%s)', (mode) => {
   it('is replaced and the page it showed comes back, still decided', async () => {
-    const r = await start(intercept);
+    const r = await start(mode);
     const url = `${site.origin}/page`;
     await open(r, url);
     const page = await r.shell.controller.ready;

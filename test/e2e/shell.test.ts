@@ -18,7 +18,7 @@ afterAll(async () => {
   await demo.close();
 });
 afterEach(async () => {
-  await run?.shell.close();
+  await run?.finish();
   run = undefined;
 });
 

@@ -1,29 +1,21 @@
 /**
  * The toolkit port on NativeScript: draws the layout data onto NativeScript views, keeps the one
- * native web view across rebuilds, pads the safe area from the window insets, routes the system
- * back action to the binding and applies the application shell to the task.
+ * native web view across rebuilds, pads the safe area from the window insets and applies the
+ * application shell to the task of the activity it is attached to.
  */
-import {
-  Application,
-  Color,
-  GridLayout,
-  Utils,
-  View,
-  type AndroidActivityBackPressedEventData,
-} from '@nativescript/core';
+import { Color, GridLayout, Utils, View } from '@nativescript/core';
 import type { AppShell, Layout, RenderedPage, ToolkitHost } from '../toolkit';
-import { ToolkitBinding } from '../toolkit';
 import type { AppExit } from '../exit';
 
-function activity(): android.app.Activity | undefined {
-  return (Application.android.foregroundActivity ?? Application.android.startActivity) as
-    android.app.Activity | undefined;
+/** Insets in device pixels, as the window reports them. */
+export interface Insets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
 }
 
-/** The context web views are made with: the activity, so that the engine can show its own UI. */
-export function webViewContext(): android.content.Context {
-  return (activity() ?? Utils.android.getApplicationContext()) as android.content.Context;
-}
+const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 
 /** Wraps a native view that the program owns; NativeScript never makes or replaces it. */
 class NativeViewHost extends View {
@@ -46,18 +38,64 @@ class NativeViewHost extends View {
 }
 
 class ProgressHost extends View {
-  constructor(private readonly indicatorColor: number) {
-    super();
-  }
-
   override createNativeView(): android.view.View {
+    // The theme's Material 3 indicator: its colour is the theme's primary already.
     const indicator = new com.google.android.material.progressindicator.CircularProgressIndicator(
       this._context,
     );
     indicator.setIndeterminate(true);
-    indicator.setIndicatorColor([this.indicatorColor]);
     return indicator;
   }
+}
+
+/**
+ * An empty native view that only listens to the window insets. The window hands them to every
+ * view whenever they change (bars, cutout, keyboard, a rotation by 180°), whether or not the
+ * size changes; NativeScript's own layouts keep their listener for their overflow edges.
+ */
+class InsetsListener extends View {
+  constructor(private readonly onInsets: (insets: Insets) => void) {
+    super();
+    this.width = 0;
+    this.height = 0;
+    this.isUserInteractionEnabled = false;
+  }
+
+  override createNativeView(): android.view.View {
+    const view = new android.view.View(this._context);
+    const onInsets = this.onInsets;
+    androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
+      view,
+      new androidx.core.view.OnApplyWindowInsetsListener({
+        onApplyWindowInsets(_view, insets) {
+          const types = androidx.core.view.WindowInsetsCompat.Type;
+          // The keyboard is inset too: edge to edge, the window is not resized for it.
+          const i = insets.getInsets(types.systemBars() | types.displayCutout() | types.ime());
+          onInsets({ left: i.left, top: i.top, right: i.right, bottom: i.bottom });
+          return insets;
+        },
+      }),
+    );
+    return view;
+  }
+}
+
+/**
+ * The task description for the recent-apps list. The constructor with a colour and an icon
+ * resource exists from API 28 and the builder from 33; the runtime resolves constructors on the
+ * device, so each level gets one it has.
+ */
+export function taskDescription(label: string, color: number): android.app.ActivityManager.TaskDescription {
+  const TaskDescription = android.app.ActivityManager.TaskDescription;
+  // Java's int: the colour as a signed 32-bit value.
+  const primary = color | 0;
+  if (android.os.Build.VERSION.SDK_INT >= 33) {
+    return new TaskDescription.Builder().setLabel(label).setPrimaryColor(primary).build();
+  }
+  if (android.os.Build.VERSION.SDK_INT >= 28) {
+    return new TaskDescription(label, 0, primary);
+  }
+  return new TaskDescription(label, null as unknown as android.graphics.Bitmap, primary);
 }
 
 interface Rendered {
@@ -71,16 +109,20 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
   private readonly pages: (Rendered | undefined)[] = [];
   private readonly hosts = new WeakMap<object, View>();
   private readonly safeAreas = new Set<GridLayout>();
-  private primary = 0xff000000;
+  private insets = NO_INSETS;
+  private shell: Omit<AppShell, 'home'> | undefined;
+  private activity: android.app.Activity | undefined;
 
-  constructor() {
+  constructor(readonly platformBrightness: 'light' | 'dark' = 'light') {
     // The root does not pad itself: the home page's safe area does, the full-screen page not at all.
-    this.root.androidOverflowEdge = 'dont-apply';
-    this.root.on('layoutChanged', () => this.applyInsets());
+    this.root.androidOverflowEdge = 'ignore';
+    this.root.addChild(new InsetsListener((insets) => this.onInsets(insets)));
   }
 
-  get platformBrightness(): 'light' | 'dark' {
-    return Application.systemAppearance() === 'dark' ? 'dark' : 'light';
+  /** The activity that shows the root now; the task description and closing go to it. */
+  attachTo(activity: android.app.Activity | undefined): void {
+    this.activity = activity;
+    this.applyTask();
   }
 
   requestFrame(callback: () => void): void {
@@ -90,18 +132,9 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
   }
 
   applyShell(shell: Omit<AppShell, 'home'>): void {
-    this.primary = shell.theme.colorScheme.primary;
+    this.shell = shell;
     this.root.backgroundColor = new Color(shell.theme.colorScheme.surface);
-    const current = activity();
-    // The task's title and colour in the recent-apps list.
-    current?.setTaskDescription(
-      new android.app.ActivityManager.TaskDescription(shell.title, 0, shell.theme.colorScheme.primary),
-    );
-    current?.setTitle(shell.title);
-    // One light theme, whatever the system's mode.
-    androidx.appcompat.app.AppCompatDelegate.setDefaultNightMode(
-      androidx.appcompat.app.AppCompatDelegate.MODE_NIGHT_NO,
-    );
+    this.applyTask();
   }
 
   render(pages: readonly RenderedPage[]): void {
@@ -118,15 +151,15 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
   }
 
   async close(): Promise<void> {
-    activity()?.finish();
+    this.activity?.finish();
   }
 
-  /** Sends the system back action to the binding instead of the default handling. */
-  routeBackTo(binding: ToolkitBinding): void {
-    Application.android.on('activityBackPressed', (args: AndroidActivityBackPressedEventData) => {
-      args.cancel = true;
-      binding.handleBack();
-    });
+  private applyTask(): void {
+    const activity = this.activity;
+    const shell = this.shell;
+    if (activity === undefined || shell === undefined) return;
+    activity.setTaskDescription(taskDescription(shell.title, shell.theme.colorScheme.primary));
+    activity.setTitle(shell.title);
   }
 
   private reconcile(previous: Rendered | undefined, node: Layout): Rendered {
@@ -161,7 +194,7 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
         // Full screen: the content takes the whole window, over the system bars, and every touch.
         return this.hostFor(node.view as android.view.View);
       case 'circularProgress': {
-        const view = new ProgressHost(this.primary);
+        const view = new ProgressHost();
         view.horizontalAlignment = 'center';
         view.verticalAlignment = 'middle';
         return view;
@@ -188,20 +221,20 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
     return host;
   }
 
-  /** Pads each safe area by the system bars and the display cutout, in device-independent pixels. */
+  private onInsets(insets: Insets): void {
+    this.insets = insets;
+    this.applyInsets();
+  }
+
+  /** Pads each safe area by the last insets the window reported, in device-independent pixels. */
   private applyInsets(): void {
-    const decor = activity()?.getWindow()?.getDecorView();
-    if (!decor) return;
-    const insets = androidx.core.view.ViewCompat.getRootWindowInsets(decor);
-    if (!insets) return;
-    const types = androidx.core.view.WindowInsetsCompat.Type;
-    const i = insets.getInsets(types.systemBars() | types.displayCutout());
+    const { left, top, right, bottom } = this.insets;
     const dip = (px: number) => Utils.layout.toDeviceIndependentPixels(px);
     for (const grid of this.safeAreas) {
-      grid.paddingLeft = dip(i.left);
-      grid.paddingTop = dip(i.top);
-      grid.paddingRight = dip(i.right);
-      grid.paddingBottom = dip(i.bottom);
+      grid.paddingLeft = dip(left);
+      grid.paddingTop = dip(top);
+      grid.paddingRight = dip(right);
+      grid.paddingBottom = dip(bottom);
     }
   }
 }

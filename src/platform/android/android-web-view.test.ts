@@ -1,122 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decideNavigation } from '../../screen/navigation';
 import type { FullScreenHandler, NavigationCallbacks } from '../web-view';
-
-// Only the members of `android.webkit`, `android.os` and `java.util` that the adapter touches.
-
-const log: string[] = [];
-
-/** Mirrors WebSettings: each setter takes effect when called, so the order of calls is what counts. */
-class FakeWebSettings {
-  constructor(private readonly name: string) {}
-  private set(setting: string, value: boolean) {
-    log.push(`${this.name}.${setting}(${value})`);
-  }
-  setDomStorageEnabled(v: boolean) {
-    this.set('setDomStorageEnabled', v);
-  }
-  setJavaScriptCanOpenWindowsAutomatically(v: boolean) {
-    this.set('setJavaScriptCanOpenWindowsAutomatically', v);
-  }
-  setSupportMultipleWindows(v: boolean) {
-    this.set('setSupportMultipleWindows', v);
-  }
-  setLoadWithOverviewMode(v: boolean) {
-    this.set('setLoadWithOverviewMode', v);
-  }
-  setUseWideViewPort(v: boolean) {
-    this.set('setUseWideViewPort', v);
-  }
-  setDisplayZoomControls(v: boolean) {
-    this.set('setDisplayZoomControls', v);
-  }
-  setBuiltInZoomControls(v: boolean) {
-    this.set('setBuiltInZoomControls', v);
-  }
-  setJavaScriptEnabled(v: boolean) {
-    this.set('setJavaScriptEnabled', v);
-  }
-}
-
-/**
- * Mirrors android.webkit.WebView: its own loadUrl never reaches shouldOverrideUrlLoading, and
- * the history grows with each load and shrinks with each back step.
- */
-class FakeWebView {
-  static made = 0;
-  readonly name = FakeWebView.made++ === 0 ? 'main' : 'probe';
-  readonly settings = new FakeWebSettings(this.name);
-  client: FakeClient | undefined;
-  chrome: FakeChrome | undefined;
-  downloads: { onDownloadStart(...a: unknown[]): void } | undefined;
-  history: string[] = [];
-  loads: { url: string; headers: Record<string, string> }[] = [];
-  destroyed = false;
-  constructor(readonly context: unknown) {}
-  getSettings() {
-    return this.settings;
-  }
-  getContext() {
-    return this.context;
-  }
-  setWebChromeClient(c: FakeChrome) {
-    log.push(`${this.name}.setWebChromeClient`);
-    this.chrome = c;
-  }
-  setWebViewClient(c: FakeClient) {
-    log.push(`${this.name}.setWebViewClient`);
-    this.client = c;
-  }
-  setDownloadListener(l: FakeWebView['downloads']) {
-    log.push(`${this.name}.setDownloadListener`);
-    this.downloads = l;
-  }
-  loadUrl(url: string, headers: FakeHashMap) {
-    this.loads.push({ url, headers: Object.fromEntries(headers.map) });
-    this.history.push(url);
-  }
-  canGoBack() {
-    return this.history.length > 1;
-  }
-  goBack() {
-    this.history.pop();
-  }
-  stopLoading() {}
-  destroy() {
-    this.destroyed = true;
-  }
-}
-class FakeClient {}
-class FakeChrome {}
-
-/** Mirrors java.util.HashMap<String,String> as far as put and entry iteration go. */
-class FakeHashMap {
-  readonly map = new Map<string, string>();
-  put(k: string, v: string) {
-    this.map.set(k, v);
-    return null;
-  }
-  entrySet() {
-    const entries = [...this.map].map(([k, v]) => ({ getKey: () => k, getValue: () => v }));
-    return {
-      iterator: () => {
-        let i = 0;
-        return { hasNext: () => i < entries.length, next: () => entries[i++] };
-      },
-    };
-  }
-}
-
-/** Mirrors a JsResult: until it is answered the page's script stays suspended. */
-class FakeJsResult {
-  answers: string[] = [];
-  confirm(value?: string) {
-    this.answers.push(value === undefined ? 'confirm' : `confirm(${JSON.stringify(value)})`);
-  }
-  cancel() {
-    this.answers.push('cancel');
-  }
-}
+import {
+  FakeHashMap,
+  FakeJsResult,
+  FakeRenderProcessGoneDetail,
+  FakeUri,
+  FakeViewGroup,
+  FakeWebView,
+  androidGlobals,
+  log,
+  resetFakes,
+  unansweredJsResults,
+} from './fake-android';
 
 /** Mirrors an android handler/callback object: it records each answer it is given. */
 function answerable<T extends string>(...methods: T[]) {
@@ -131,32 +27,22 @@ function answerable<T extends string>(...methods: T[]) {
 }
 
 beforeAll(() => {
-  vi.stubGlobal('android', {
-    webkit: {
-      WebView: Object.assign(FakeWebView, { WebViewTransport: class {} }),
-      WebViewClient: FakeClient,
-      WebChromeClient: FakeChrome,
-      DownloadListener: class {
-        constructor(impl: object) {
-          Object.assign(this, impl);
-        }
-      },
-    },
-  });
-  vi.stubGlobal('java', { util: { HashMap: FakeHashMap } });
-  vi.stubGlobal('__native', (self: unknown) => self);
+  for (const [name, value] of Object.entries(androidGlobals())) vi.stubGlobal(name, value);
 });
 afterAll(() => vi.unstubAllGlobals());
+beforeEach(() => resetFakes());
+afterEach(() => {
+  vi.useRealTimers();
+  // A dialog result never answered leaves the page's script suspended for good.
+  expect(unansweredJsResults()).toBe(0);
+});
 
 async function setUp() {
   const { AndroidWebViewPlatform } = await import('./android-web-view');
-  FakeWebView.made = 0;
-  log.length = 0;
-  const platform = new AndroidWebViewPlatform(
-    () => ({ context: 'activity' }) as unknown as android.content.Context,
-  );
+  const platform = new AndroidWebViewPlatform({ context: 'activity' } as unknown as android.content.Context);
   const controller = platform.createController();
-  const webView = controller.view as unknown as FakeWebView;
+  const container = controller.view as unknown as FakeViewGroup;
+  const webView = container.children[0] as FakeWebView;
   const started: string[] = [];
   const finished: string[] = [];
   const callbacks: NavigationCallbacks = {
@@ -167,11 +53,20 @@ async function setUp() {
   await controller.setNavigationDelegate(platform.createNavigationDelegate(callbacks));
   const client = webView.client as unknown as android.webkit.WebViewClient;
   const chrome = webView.chrome as unknown as android.webkit.WebChromeClient;
-  return { platform, controller, webView, client, chrome, started, finished };
+  return { platform, controller, container, webView, client, chrome, started, finished };
 }
 
 const view = null as unknown as android.webkit.WebView;
 const cast = <T>(x: unknown) => x as T;
+
+function openWindow(chrome: android.webkit.WebChromeClient, gesture: boolean) {
+  const transport = { setWebView: vi.fn() };
+  const message = { obj: transport, sendToTarget: vi.fn() };
+  expect(chrome.onCreateWindow(view, false, gesture, cast(message))).toBe(true);
+  expect(message.sendToTarget).toHaveBeenCalledOnce();
+  const probe = transport.setWebView.mock.calls[0]?.[0] as FakeWebView;
+  return { probe, probeClient: probe.client as unknown as android.webkit.WebViewClient };
+}
 
 describe('Android web view creation', () => {
   it('applies the seven settings in order, then attaches the content handler', async () => {
@@ -216,7 +111,7 @@ describe('Android navigation reports', () => {
     const map = new FakeHashMap();
     for (const [k, v] of Object.entries(headers)) map.put(k, v);
     return cast<android.webkit.WebResourceRequest>({
-      getUrl: () => url,
+      getUrl: () => new FakeUri(url),
       isForMainFrame: () => isMainFrame,
       getRequestHeaders: () => map,
     });
@@ -259,29 +154,116 @@ describe('Android navigation reports', () => {
   });
 
   it('puts a tapped new window through the decision into the one web view', async () => {
+    vi.useFakeTimers();
     const { chrome, webView } = await setUp();
     for (const [url, gesture] of [
       ['https://b.example/tab', true],
       ['https://c.example/popup', false],
       ['mailto:x@y.example', true],
     ] as const) {
-      const transport = { setWebView: vi.fn() };
-      const message = { obj: transport, sendToTarget: vi.fn() };
-      expect(chrome.onCreateWindow(view, false, gesture, cast(message))).toBe(true);
-      expect(message.sendToTarget).toHaveBeenCalledOnce();
-      const probe = transport.setWebView.mock.calls[0]?.[0] as FakeWebView;
-      const probeClient = probe.client as unknown as android.webkit.WebViewClient;
-      expect(probeClient.shouldOverrideUrlLoading(view, url)).toBe(true);
-      probeClient.onPageStarted(view, url, cast(null));
+      const { probe, probeClient } = openWindow(chrome, gesture);
+      // The fake fails a destroy() inside the probe's own callback.
+      expect(probe.during(() => probeClient.shouldOverrideUrlLoading(view, url))).toBe(true);
+      probe.during(() => probeClient.onPageStarted(view, url, cast(null)));
+      expect(probe.destroyed).toBe(false);
+      vi.advanceTimersByTime(0);
       expect(probe.destroyed).toBe(true);
       expect(probe.loads).toEqual([]);
     }
     expect(webView.loads.map((l) => l.url)).toEqual(['https://b.example/tab']);
   });
+
+  it('destroys a new window that never gets an address, a few seconds on', async () => {
+    vi.useFakeTimers();
+    const { NEW_WINDOW_WAIT_MS } = await import('./android-web-view');
+    const { chrome, webView } = await setUp();
+    const { probe, probeClient } = openWindow(chrome, true);
+    probe.during(() => probeClient.onPageStarted(view, 'about:blank', cast(null)));
+    vi.advanceTimersByTime(NEW_WINDOW_WAIT_MS - 1);
+    expect(probe.destroyed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(probe.destroyed).toBe(true);
+    expect(webView.loads).toEqual([]);
+  });
+});
+
+describe('Android renderer death', () => {
+  it('keeps the app alive, reports each death once, and reports a probe death to nobody', async () => {
+    vi.useFakeTimers();
+    const { controller, client, chrome, webView } = await setUp();
+    const deaths: unknown[] = [];
+    controller.setRenderProcessGoneHandler((gone) => deaths.push(gone));
+    await controller.loadRequest(
+      { scheme: 'https', href: 'https://a.example/app' },
+      { method: 'GET', headers: {} },
+    );
+    const { probe, probeClient } = openWindow(chrome, true);
+    const main = cast<android.webkit.WebView>(webView);
+    expect(
+      probe.during(() =>
+        probeClient.onRenderProcessGone(cast(probe), cast(new FakeRenderProcessGoneDetail(true))),
+      ),
+    ).toBe(true);
+    expect(client.onRenderProcessGone(main, cast(new FakeRenderProcessGoneDetail(false)))).toBe(true);
+    expect(client.onRenderProcessGone(main, cast(new FakeRenderProcessGoneDetail(false)))).toBe(true);
+    expect(deaths).toEqual([{ url: 'https://a.example/app', didCrash: false }]);
+    vi.advanceTimersByTime(0);
+    expect(probe.destroyed).toBe(true);
+  });
+
+  it('replaces the dead web view in the same container, made the same way, and loads nothing', async () => {
+    const { controller, container, webView } = await setUp();
+    await controller.enableJavaScript('unrestricted');
+    const fullScreen = { show: vi.fn(), hide: vi.fn() };
+    controller.setFullScreenHandler(fullScreen);
+    const deaths: unknown[] = [];
+    controller.setRenderProcessGoneHandler((gone) => deaths.push(gone));
+    const firstClient = webView.client as unknown as android.webkit.WebViewClient;
+    firstClient.onRenderProcessGone(cast(webView), cast(new FakeRenderProcessGoneDetail(true)));
+    log.length = 0;
+    await controller.replaceDeadView();
+
+    expect(webView.destroyed).toBe(true);
+    expect(controller.view).toBe(container);
+    const fresh = container.children[0] as FakeWebView;
+    expect(container.children).toEqual([fresh]);
+    expect(fresh).not.toBe(webView);
+    expect(log).toEqual([
+      `${fresh.name}.setDomStorageEnabled(true)`,
+      `${fresh.name}.setJavaScriptCanOpenWindowsAutomatically(true)`,
+      `${fresh.name}.setSupportMultipleWindows(true)`,
+      `${fresh.name}.setLoadWithOverviewMode(true)`,
+      `${fresh.name}.setUseWideViewPort(false)`,
+      `${fresh.name}.setDisplayZoomControls(false)`,
+      `${fresh.name}.setBuiltInZoomControls(true)`,
+      `${fresh.name}.setWebChromeClient`,
+      `${fresh.name}.setJavaScriptEnabled(true)`,
+      `${fresh.name}.setWebViewClient`,
+      `${fresh.name}.setDownloadListener`,
+    ]);
+    expect([fresh.client, fresh.chrome, fresh.downloads]).toEqual([
+      webView.client,
+      webView.chrome,
+      webView.downloads,
+    ]);
+    expect(fresh.loads).toEqual([]);
+
+    // The new view answers and reports like the old one: the controller drives it now.
+    const freshClient = fresh.client as unknown as android.webkit.WebViewClient;
+    freshClient.shouldOverrideUrlLoading(cast(fresh), 'https://a.example/next');
+    expect(fresh.loads.map((l) => l.url)).toEqual(['https://a.example/next']);
+    (fresh.chrome as android.webkit.WebChromeClient).onShowCustomView(
+      cast('video'),
+      cast(answerable('onCustomViewHidden')),
+    );
+    expect(fullScreen.show).toHaveBeenCalledOnce();
+    freshClient.onRenderProcessGone(cast(fresh), cast(new FakeRenderProcessGoneDetail(true)));
+    expect(deaths).toHaveLength(2);
+  });
 });
 
 describe('Android fixed answers', () => {
-  it('answers every script dialog once, so no page is left suspended', async () => {
+  it('answers every script dialog exactly once, so no page is left suspended', async () => {
     const { chrome } = await setUp();
     const alert = new FakeJsResult();
     const confirm = new FakeJsResult();
@@ -289,11 +271,7 @@ describe('Android fixed answers', () => {
     expect(chrome.onJsAlert(view, 'u', 'm', cast(alert))).toBe(true);
     expect(chrome.onJsConfirm(view, 'u', 'm', cast(confirm))).toBe(true);
     expect(chrome.onJsPrompt(view, 'u', 'm', 'default', cast(prompt))).toBe(true);
-    expect([alert.answers, confirm.answers, prompt.answers]).toEqual([
-      ['confirm'],
-      ['cancel'],
-      ['confirm("")'],
-    ]);
+    expect([alert.answer, confirm.answer, prompt.answer]).toEqual(['confirm', 'cancel', 'confirm("")']);
   });
 
   it('refuses permissions and location, and answers the file chooser once with nothing', async () => {

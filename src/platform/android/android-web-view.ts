@@ -12,31 +12,52 @@ import type {
   NavigationCallbacks,
   NavigationDelegate,
   NavigationReport,
+  RenderProcessGone,
   WebViewController,
   WebViewPlatform,
 } from '../web-view';
 
 type Context = android.content.Context;
 
+/**
+ * How long a throwaway new-window web view waits for its first address. A script that opens a
+ * window and fills it itself (`window.open()`, `about:blank`) never gives one.
+ */
+export const NEW_WINDOW_WAIT_MS = 5_000;
+
 /** What the native callbacks reach; null once the web view is gone. */
 interface Owner {
   report(report: NavigationReport): void;
   pageStarted(url: string): void;
   pageFinished(url: string): void;
+  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void;
 }
 
 interface ChromeOwner {
   readonly fullScreen: FullScreenHandler | undefined;
   reportNewWindow(url: string, userGesture: boolean): void;
+  /** Takes a throwaway web view for a new window; it is destroyed unshown. */
+  adoptNewWindow(probe: android.webkit.WebView): void;
+  /** Destroys the throwaway web view on a later turn, never inside one of its own callbacks. */
+  dropNewWindow(probe: android.webkit.WebView): void;
   readonly context: Context;
 }
 
 export class AndroidWebViewPlatform implements WebViewPlatform {
-  /** `context` is read when a web view is made: the activity, once there is one. */
-  constructor(private readonly context: () => Context) {}
+  private readonly controllers: AndroidWebViewController[] = [];
+
+  /** `context` is what every web view is made with; it follows the current activity. */
+  constructor(private readonly context: Context) {}
 
   createController(): AndroidWebViewController {
-    return new AndroidWebViewController(this.context());
+    const controller = new AndroidWebViewController(this.context);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  /** Destroys every web view this platform made; the run they belonged to is over. */
+  dispose(): void {
+    for (const controller of this.controllers.splice(0)) controller.dispose();
   }
 
   createNavigationDelegate(callbacks: NavigationCallbacks): AndroidNavigationDelegate {
@@ -48,6 +69,7 @@ export class AndroidNavigationDelegate implements NavigationDelegate, Owner {
   readonly client: android.webkit.WebViewClient;
   readonly downloadListener: android.webkit.DownloadListener;
   private relay: NavigationReportRelay | undefined;
+  private controller: AndroidWebViewController | undefined;
 
   constructor(readonly callbacks: NavigationCallbacks) {
     this.client = new (webViewClientClass())(this);
@@ -56,7 +78,8 @@ export class AndroidNavigationDelegate implements NavigationDelegate, Owner {
     });
   }
 
-  attach(controller: WebViewController): void {
+  attach(controller: AndroidWebViewController): void {
+    this.controller = controller;
     this.relay = new NavigationReportRelay(this.callbacks, controller);
   }
 
@@ -71,23 +94,50 @@ export class AndroidNavigationDelegate implements NavigationDelegate, Owner {
   pageFinished(url: string): void {
     this.relay?.pageFinished(url);
   }
+
+  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void {
+    this.controller?.renderProcessGone(view, didCrash);
+  }
 }
 
 export class AndroidWebViewController implements WebViewController, ChromeOwner {
-  readonly view: android.webkit.WebView;
+  /**
+   * The container the host lays out. The web view inside it is replaced when its renderer dies,
+   * so this stays the same object for the controller's life.
+   */
+  readonly view: android.widget.FrameLayout;
   fullScreen: FullScreenHandler | undefined;
+  private webView: android.webkit.WebView;
+  private readonly chromeClient: android.webkit.WebChromeClient;
+  private javaScript = false;
   private delegate: AndroidNavigationDelegate | undefined;
+  private onRenderProcessGone: ((gone: RenderProcessGone) => void) | undefined;
+  /** The web view whose death was reported and which has not been replaced yet. */
+  private dead: android.webkit.WebView | undefined;
+  private readonly newWindows = new Map<android.webkit.WebView, ReturnType<typeof setTimeout>>();
 
   constructor(readonly context: Context) {
-    const webView = new android.webkit.WebView(context);
+    this.view = new android.widget.FrameLayout(context);
+    this.chromeClient = new (webChromeClientClass())(this);
+    this.webView = this.createWebView();
+  }
+
+  /** A new native web view in the container: the settings in order, the content handler last. */
+  private createWebView(): android.webkit.WebView {
+    const webView = new android.webkit.WebView(this.context);
     const settings = webView.getSettings();
     for (const { setting, value } of WEB_VIEW_SETTINGS) settings[setting](value);
-    webView.setWebChromeClient(new (webChromeClientClass())(this));
-    this.view = webView;
+    webView.setWebChromeClient(this.chromeClient);
+    if (this.javaScript) settings.setJavaScriptEnabled(true);
+    if (this.delegate) this.attachDelegate(webView, this.delegate);
+    const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+    this.view.addView(webView, new android.widget.FrameLayout.LayoutParams(fill, fill));
+    return webView;
   }
 
   async enableJavaScript(_mode: 'unrestricted'): Promise<void> {
-    this.view.getSettings().setJavaScriptEnabled(true);
+    this.javaScript = true;
+    this.webView.getSettings().setJavaScriptEnabled(true);
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -96,35 +146,103 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
     }
     delegate.attach(this);
     this.delegate = delegate;
-    this.view.setWebViewClient(delegate.client);
-    this.view.setDownloadListener(delegate.downloadListener);
+    this.attachDelegate(this.webView, delegate);
+  }
+
+  private attachDelegate(webView: android.webkit.WebView, delegate: AndroidNavigationDelegate): void {
+    webView.setWebViewClient(delegate.client);
+    webView.setDownloadListener(delegate.downloadListener);
   }
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
     const headers = new java.util.HashMap<string, string>();
     for (const [name, value] of Object.entries(params.headers)) headers.put(name, value);
-    this.view.loadUrl(uri.href, headers);
+    this.webView.loadUrl(uri.href, headers);
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.view.canGoBack();
+    return this.webView.canGoBack();
   }
 
   async goBack(): Promise<void> {
-    this.view.goBack();
+    this.webView.goBack();
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreen = handler;
   }
 
+  setRenderProcessGoneHandler(handler: (gone: RenderProcessGone) => void): void {
+    this.onRenderProcessGone = handler;
+  }
+
+  /** Destroys the dead web view and puts a new one, made the same way, in the container. */
+  async replaceDeadView(): Promise<void> {
+    const dead = this.webView;
+    this.dead = undefined;
+    // The engine's own advice: out of the hierarchy first, then destroyed.
+    this.view.removeView(dead);
+    dead.destroy();
+    this.webView = this.createWebView();
+  }
+
+  /** One report per death, for the web view now in the container. */
+  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void {
+    if (view !== this.webView || this.dead === view) return;
+    this.dead = view;
+    this.onRenderProcessGone?.({ url: lastUrl(view), didCrash });
+  }
+
   reportNewWindow(url: string, userGesture: boolean): void {
     this.delegate?.report({ kind: 'newWindow', url, userGesture });
+  }
+
+  adoptNewWindow(probe: android.webkit.WebView): void {
+    this.newWindows.set(
+      probe,
+      setTimeout(() => this.destroyNewWindow(probe), NEW_WINDOW_WAIT_MS),
+    );
+  }
+
+  dropNewWindow(probe: android.webkit.WebView): void {
+    const timer = this.newWindows.get(probe);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.newWindows.set(
+      probe,
+      setTimeout(() => this.destroyNewWindow(probe), 0),
+    );
+  }
+
+  private destroyNewWindow(probe: android.webkit.WebView): void {
+    if (!this.newWindows.delete(probe)) return;
+    probe.stopLoading();
+    probe.destroy();
+  }
+
+  /** Destroys the web view and any throwaway one still waiting. */
+  dispose(): void {
+    for (const [probe, timer] of this.newWindows) {
+      clearTimeout(timer);
+      this.newWindows.delete(probe);
+      probe.destroy();
+    }
+    this.view.removeView(this.webView);
+    this.webView.destroy();
+  }
+}
+
+/** The dead view's last address; a view whose renderer is gone may no longer answer. */
+function lastUrl(view: android.webkit.WebView): string | undefined {
+  try {
+    return view.getUrl() ?? undefined;
+  } catch {
+    return undefined;
   }
 }
 
 function urlOf(request: android.webkit.WebResourceRequest | string): string {
-  return typeof request === 'string' ? request : String(request.getUrl());
+  return typeof request === 'string' ? request : request.getUrl().toString();
 }
 
 /** Reads a `java.util.Map<String,String>` into a plain record. */
@@ -141,7 +259,7 @@ function headersOf(map: java.util.Map<string, string> | null): Record<string, st
 
 type ClientCtor = new (owner: Owner) => android.webkit.WebViewClient;
 type ChromeCtor = new (owner: ChromeOwner) => android.webkit.WebChromeClient;
-type ProbeCtor = new (onUrl: (url: string) => void) => android.webkit.WebViewClient;
+type ProbeCtor = new (onUrl: (url: string) => void, onGone: () => void) => android.webkit.WebViewClient;
 
 let WebViewClientImpl: ClientCtor | undefined;
 let WebChromeClientImpl: ChromeCtor | undefined;
@@ -207,6 +325,15 @@ function webViewClientClass(): ClientCtor {
 
     override onFormResubmission(_view: android.webkit.WebView, dontResend: android.os.Message): void {
       if (CONTENT_ANSWERS.formResubmission === 'dontResend') dontResend.sendToTarget();
+    }
+
+    // Answering true keeps the app alive; the dead view must then be replaced, never used.
+    override onRenderProcessGone(
+      view: android.webkit.WebView,
+      detail: android.webkit.RenderProcessGoneDetail,
+    ): boolean {
+      this.owner.renderProcessGone(view, detail.didCrash());
+      return true;
     }
   }
 
@@ -307,12 +434,15 @@ function webChromeClientClass(): ChromeCtor {
     ): boolean {
       const owner = this.owner;
       const probe = new android.webkit.WebView(owner.context);
+      owner.adoptNewWindow(probe);
       probe.setWebViewClient(
-        new (newWindowProbeClass())((url) => {
-          probe.stopLoading();
-          probe.destroy();
-          owner.reportNewWindow(url, isUserGesture);
-        }),
+        new (newWindowProbeClass())(
+          (url) => {
+            owner.dropNewWindow(probe);
+            owner.reportNewWindow(url, isUserGesture);
+          },
+          () => owner.dropNewWindow(probe),
+        ),
       );
       const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
       transport.setWebView(probe);
@@ -332,7 +462,10 @@ function newWindowProbeClass(): ProbeCtor {
   class NewWindowProbe extends android.webkit.WebViewClient {
     private seen = false;
 
-    constructor(private readonly onUrl: (url: string) => void) {
+    constructor(
+      private readonly onUrl: (url: string) => void,
+      private readonly onGone: () => void,
+    ) {
       super();
       return globalThis.__native(this);
     }
@@ -347,6 +480,15 @@ function newWindowProbeClass(): ProbeCtor {
 
     override onPageStarted(_view: android.webkit.WebView, url: string): void {
       this.take(url);
+    }
+
+    // It may share the page's renderer: answering false here would end the whole app.
+    override onRenderProcessGone(
+      _view: android.webkit.WebView,
+      _detail: android.webkit.RenderProcessGoneDetail,
+    ): boolean {
+      this.onGone();
+      return true;
     }
 
     private take(url: string): void {

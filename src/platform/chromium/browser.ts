@@ -1,6 +1,15 @@
 /** Finding and starting Chromium with its debugging pipe, and ending it. */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -8,6 +17,11 @@ import { CdpConnection } from './cdp';
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
+}
+
+/** The program given as the browser started but is not one that speaks the DevTools Protocol. */
+export class NotChromiumError extends Error {
+  override readonly name = 'NotChromiumError';
 }
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -43,11 +57,28 @@ function isExecutable(path: string): boolean {
 export interface LaunchOptions {
   readonly executable: string;
   readonly headless: boolean;
-  /** Base64 SHA-256 of the SPKI of certificates to trust besides the system's (the demo's own). */
-  readonly trustedSpki?: readonly string[];
+  /**
+   * Server certificates (PEM) to trust besides the system's roots, each as exactly that leaf
+   * (the demo's own). They go into an NSS database in the browser's HOME, which is then a
+   * private folder of the profile unless `env` gives one.
+   */
+  readonly trustedCertificates?: readonly string[];
   /** Window size in device pixels, for a headed window. */
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly extraArgs?: readonly string[];
+  /** The browser's environment (HOME, PATH, DISPLAY…); by default this process's own. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** How the browser process ended: `asked` when close() came first. */
+export interface BrowserEnd {
+  readonly asked: boolean;
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export function describeEnd(end: BrowserEnd): string {
+  return end.signal !== null ? `it was ended by ${end.signal}` : `it exited with code ${end.code}`;
 }
 
 export interface Browser {
@@ -55,12 +86,86 @@ export interface Browser {
   readonly process: ChildProcess;
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
+  readonly ended: Promise<BrowserEnd>;
   /** Ends the browser (gently, then by force) and removes its profile. */
   close(): Promise<void>;
 }
 
+const PROFILE_PREFIX = 'orvanta-profile-';
+
+/**
+ * Removes the profiles of our own runs that ended without cleaning up (killed, out of memory):
+ * a profile's name carries the pid of the process that made it, and only a profile whose
+ * process is gone, in a folder this user owns, is touched.
+ */
+export function removeStaleProfiles(dir = tmpdir()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const pid = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || isRunning(Number(pid))) continue;
+    const path = join(dir, name);
+    try {
+      if (statSync(path).uid !== process.getuid?.()) continue;
+      rmSync(path, { recursive: true, force: true, maxRetries: 3 });
+      removed.push(path);
+    } catch {
+      // Someone else's, or gone already.
+    }
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** An NSS database that trusts each certificate as a peer: that leaf alone, never as an issuer. */
+function trustLeaves(home: string, certificates: readonly string[]): void {
+  const db = join(home, '.pki', 'nssdb');
+  mkdirSync(db, { recursive: true });
+  execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'pipe' });
+  certificates.forEach((pem, i) => {
+    const file = join(db, `leaf-${i}.pem`);
+    writeFileSync(file, pem);
+    execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', `orvanta-leaf-${i}`, '-t', 'P,,', '-i', file], {
+      stdio: 'pipe',
+    });
+  });
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  const profile = mkdtempSync(join(tmpdir(), 'orvanta-profile-'));
+  removeStaleProfiles();
+  const profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  const env: NodeJS.ProcessEnv = {
+    ...(options.env ?? process.env),
+    // A renderer's crash dump holds the page's address: the crash reporter's store is moved
+    // from the user's Chromium folder into the profile, which is removed. (Switching crashpad
+    // off, --disable-crashpad-for-testing, also stops the engine's error pages from loading.)
+    BREAKPAD_DUMP_LOCATION: join(profile, 'crash-reports'),
+  };
+  if (options.trustedCertificates?.length) {
+    if (options.env === undefined) env.HOME = join(profile, 'home');
+    try {
+      trustLeaves(env.HOME ?? join(profile, 'home'), options.trustedCertificates);
+    } catch (error) {
+      rmSync(profile, { recursive: true, force: true });
+      throw new Error(
+        `Could not make the certificate store for the demo (${(error as Error).message.split('\n')[0]}). ` +
+          'It needs certutil: Debian: sudo apt-get install libnss3-tools, or run bash scripts/setup.sh as root.',
+      );
+    }
+  }
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
@@ -75,6 +180,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     '--disable-default-apps',
     '--password-store=basic',
     '--use-mock-keychain',
+    '--disable-breakpad',
     // A phone has a camera and a microphone; stand-ins let a page ask for them (and be refused).
     '--use-fake-device-for-media-stream',
     // One renderer per page, as the system web view has: every frame is then seen by one session.
@@ -82,9 +188,6 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     '--disable-site-isolation-trials',
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : ['--test-type']),
     ...(options.windowSize ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`] : []),
-    ...(options.trustedSpki?.length
-      ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`]
-      : []),
     // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
@@ -93,28 +196,65 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env,
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     if (stderr.length < 20_000) stderr += chunk;
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let asked = false;
+  const ended = new Promise<BrowserEnd>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ asked, code, signal })),
+  );
+  const exited = ended.then(() => undefined);
+  const notChromium = (why: string) =>
+    new NotChromiumError(
+      `${options.executable} is not a working Chromium: ${why}.` +
+        (stderr.trim() ? `\nIts last output:\n${stderr.trim().slice(-2000)}` : '') +
+        '\nPoint ORVANTA_CHROMIUM at a Chromium or Chrome executable.',
+    );
   const spawnFailure = new Promise<never>((_, reject) => {
     child.once('error', (error) =>
       reject(new Error(`Could not start ${options.executable}: ${error.message}`)),
     );
-    child.once('exit', (code, signal) =>
-      reject(new Error(`Chromium exited at start (${signal ?? code}):\n${stderr.slice(-2000)}`)),
+    void ended.then(({ code, signal }) =>
+      reject(
+        notChromium(
+          `it ended at start (${signal ?? `exit code ${code}`}) without answering on its DevTools pipe`,
+        ),
+      ),
     );
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  await Promise.race([connection.browser.send('Browser.getVersion'), spawnFailure]);
-  spawnFailure.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const silence = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(notChromium('it did not answer on its DevTools pipe within 30 s')),
+      30_000,
+    );
+  });
+  try {
+    await Promise.race([
+      // A pipe that breaks before the answer means the program ended: say how, once it has.
+      connection.browser.send('Browser.getVersion').catch(() => Promise.race([spawnFailure, delay(2000)])),
+      spawnFailure,
+      silence,
+    ]);
+    if (connection.closed) throw notChromium('it closed its DevTools pipe without answering');
+  } catch (error) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    spawnFailure.catch(() => undefined);
+  }
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
+      asked = true;
       if (child.exitCode === null && child.signalCode === null) {
         await Promise.race([connection.browser.sendMayFail('Browser.close'), delay(3000)]);
         await Promise.race([exited, delay(3000)]);
@@ -124,7 +264,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
     })());
   void exited.then(() => rmSync(profile, { recursive: true, force: true, maxRetries: 3 }));
-  return { connection, process: child, exited, close };
+  return { connection, process: child, exited, ended, close };
 }
 
 export function delay(ms: number): Promise<void> {

@@ -33,7 +33,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
-  private buffer = '';
+  private readonly messages = new MessageSplitter((text) => this.dispatch(JSON.parse(text) as Message));
   private closedReason: string | undefined;
   /** The browser-level session. */
   readonly browser: CdpSession;
@@ -43,8 +43,7 @@ export class CdpConnection {
     output: Readable,
   ) {
     this.browser = new CdpSession(this, undefined);
-    output.setEncoding('utf8');
-    output.on('data', (chunk: string) => this.onData(chunk));
+    output.on('data', (chunk: Buffer) => this.messages.push(chunk));
     output.on('close', () => this.onClose('the browser closed the pipe'));
     input.on('error', () => this.onClose('the pipe to the browser broke'));
   }
@@ -75,16 +74,6 @@ export class CdpConnection {
     });
   }
 
-  private onData(chunk: string): void {
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      this.dispatch(JSON.parse(text) as Message);
-    }
-  }
-
   private dispatch(message: Message): void {
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
@@ -112,6 +101,30 @@ export class CdpConnection {
       pending.reject(new ProtocolError(pending.method, reason, 'closed'));
     }
     this.browser.emit('disconnected');
+  }
+}
+
+/**
+ * Cuts the pipe's bytes into NUL-ended messages in time linear in their size: chunks wait in a
+ * list and only a new chunk is searched, so a 50 MB message costs one pass, not one per chunk.
+ * A NUL byte never occurs inside UTF-8 text, so cutting bytes before decoding is safe.
+ */
+export class MessageSplitter {
+  private readonly parts: Buffer[] = [];
+
+  constructor(private readonly onMessage: (text: string) => void) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    let end: number;
+    while ((end = chunk.indexOf(0, start)) >= 0) {
+      const tail = chunk.subarray(start, end);
+      const whole = this.parts.length === 0 ? tail : Buffer.concat([...this.parts, tail]);
+      this.parts.length = 0;
+      start = end + 1;
+      this.onMessage(whole.toString('utf8'));
+    }
+    if (start < chunk.length) this.parts.push(chunk.subarray(start));
   }
 }
 

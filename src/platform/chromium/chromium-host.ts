@@ -9,7 +9,7 @@ import { useStartHost } from '../../start-address';
 import { installAppExit, type AppExit } from '../exit';
 import { ToolkitBinding, walk, type AppShell, type RenderedPage, type ToolkitHost } from '../toolkit';
 import { installWebViewPlatform } from '../web-view';
-import { launchChromium, type Browser } from './browser';
+import { describeEnd, launchChromium, type Browser } from './browser';
 import type { CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
 import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
@@ -29,11 +29,21 @@ export interface ChromiumShellOptions {
   readonly executable: string;
   readonly headless: boolean;
   readonly startHost: string;
-  readonly trustedSpki?: readonly string[];
+  /** Server certificates (PEM) trusted as exactly those leaves (the demo's). */
+  readonly trustedCertificates?: readonly string[];
   readonly extraArgs?: readonly string[];
+  /** The browser's environment; by default this process's own. */
+  readonly env?: NodeJS.ProcessEnv;
   /** Which requests pass through the shell; by default all with a window, none headless. */
   readonly intercept?: 'all' | 'none';
 }
+
+/**
+ * How the application ended: the app closed itself (back on the first page), the host was told
+ * to close, the user closed the window, or the browser died.
+ */
+export type ShellEnd =
+  { readonly how: 'app' | 'host' | 'window' } | { readonly how: 'died'; readonly cause: string };
 
 export interface ChromiumShell {
   readonly browser: Browser;
@@ -41,8 +51,8 @@ export interface ChromiumShell {
   readonly controller: CdpWebViewController;
   /** Every step the shell took, as it happens. */
   readonly events: EventEmitter<{ shell: [ShellEvent] }>;
-  /** Resolves when the application has closed (the browser has ended). */
-  readonly closed: Promise<void>;
+  /** Resolves when the application has closed (the browser has ended), saying how. */
+  readonly closed: Promise<ShellEnd>;
   /** The system back action. */
   back(): void;
   /** Whether the indicator is shown, as the toolkit last drew it. */
@@ -58,6 +68,8 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
   readonly state = { loading: false, fullScreen: false };
   private applied: { loading: boolean; fullScreen: boolean } | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** Set when the app itself asked to close. */
+  exitRequested = false;
 
   constructor(
     private readonly browser: Browser,
@@ -91,6 +103,7 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
   }
 
   async close(): Promise<void> {
+    this.exitRequested = true;
     await this.browser.close();
   }
 
@@ -151,9 +164,10 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
   const browser = await launchChromium({
     executable: options.executable,
     headless: options.headless,
-    trustedSpki: options.trustedSpki,
+    trustedCertificates: options.trustedCertificates,
     windowSize: { width: PHONE.width, height: PHONE.height },
     extraArgs: options.extraArgs,
+    env: options.env,
   });
   try {
     const connection = browser.connection;
@@ -191,7 +205,12 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
       binding,
       controller,
       events,
-      closed: browser.exited,
+      closed: browser.ended.then((end): ShellEnd => {
+        if (toolkitHost.exitRequested) return { how: 'app' };
+        if (end.asked) return { how: 'host' };
+        if (end.code === 0 && !options.headless) return { how: 'window' };
+        return { how: 'died', cause: describeEnd(end) };
+      }),
       back: () => binding.handleBack(),
       state: toolkitHost.state,
       exemptContexts,

@@ -15,6 +15,7 @@ import type {
   NavigationDecision,
   NavigationDelegate,
   NavigationReport,
+  RenderProcessGone,
   WebViewController,
   WebViewPlatform,
 } from '../web-view';
@@ -34,12 +35,6 @@ import { refuseEngineSurfaces } from './surfaces';
 
 export type { ShellEvent } from './shell-events';
 export { SHELL_WORLD } from './shell-world';
-
-/** What the host knows of a renderer that died. */
-export interface RendererGone {
-  readonly url: string | undefined;
-  readonly didCrash: boolean;
-}
 
 export interface CdpWebViewOptions {
   /** The indicator's colour, #rrggbb. */
@@ -78,7 +73,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private relay: NavigationReportRelay | undefined;
   private fullScreen: FullScreenHandler | undefined;
   private fullScreenShown = false;
-  private rendererGone: ((gone: RendererGone) => void) | undefined;
+  private rendererGone: ((gone: RenderProcessGone) => void) | undefined;
   private readonly navigations = new MainFrameNavigations({
     pageStarted: (url) => this.relay?.pageStarted(url),
     pageFinished: (url) => this.relay?.pageFinished(url),
@@ -88,6 +83,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private readonly programHeaders: { url: string; headers: Readonly<Record<string, string>> }[] = [];
   private lastReportKind: NavigationReport['kind'] = 'url';
   private lastDecision: NavigationDecision | undefined;
+  /** Loads asked for so far, counted as each is asked (before it waits for anything). */
+  private loadsIssued = 0;
   private calls: PageCalls | undefined;
   private world: ShellWorld | undefined;
   private history: BackHistory | undefined;
@@ -133,6 +130,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
+    this.loadsIssued += 1;
     const page = await this.page();
     const entry = { url: uri.href, headers: params.headers };
     this.programHeaders.push(entry);
@@ -167,7 +165,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   /** Tells `handler` when this view's renderer has died; the page answers nothing until replaced. */
-  setRenderProcessGoneHandler(handler: (gone: RendererGone) => void): void {
+  setRenderProcessGoneHandler(handler: (gone: RenderProcessGone) => void): void {
     this.rendererGone = handler;
   }
 
@@ -199,10 +197,13 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.calls;
   }
 
-  private report(report: NavigationReport): void {
-    if (this.relay === undefined) return;
+  /** Hands `report` to the relay; true when the relay loaded something for it. */
+  private report(report: NavigationReport): boolean {
+    if (this.relay === undefined) return false;
     this.lastReportKind = report.kind;
+    const before = this.loadsIssued;
     this.relay.report(report);
+    return this.loadsIssued > before;
   }
 
   private async open({ primaryColor, intercept }: CdpWebViewOptions): Promise<CdpSession> {
@@ -264,7 +265,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       }
       this.report({ kind: 'download', url });
     });
-    session.onEvent('Inspector.targetCrashed', () => this.onRendererGone(page));
+    session.onEvent('Inspector.targetCrashed', () => this.onRenderProcessGone(page));
 
     const interception: InterceptionContext = {
       page,
@@ -295,7 +296,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       );
   }
 
-  private onRendererGone(page: PageCalls): void {
+  private onRenderProcessGone(page: PageCalls): void {
     page.died();
     this.navigations.reset();
     this.world?.reset();

@@ -44,6 +44,8 @@ export class MainFrameNavigations {
   private readonly programLoaders = new Set<string>();
   private readonly started: Started[] = [];
   private pendingStop: string | undefined;
+  /** The program's page whose navigation the shell stopped (at a redirect): its stop is no finish. */
+  private abandoned: string | undefined;
   /** Before the program's first page commits, the engine's own start page may still commit. */
   private programPageSeen = false;
   /** The last page committed that was not the content's own doing. */
@@ -77,6 +79,7 @@ export class MainFrameNavigations {
     this.started.push({ loaderId, url, origin });
     if (this.started.length > REMEMBERED) this.started.shift();
     if (origin === 'content') return;
+    this.abandoned = undefined;
     // A page starts when its navigation does, before the server answers, as on the phone.
     this.pendingStop = url;
     this.reports.pageStarted(url);
@@ -122,11 +125,30 @@ export class MainFrameNavigations {
     this.reports.pageFinished(url);
   }
 
+  /**
+   * The shell stopped the page under way (at a redirect, to decide it). Its stop is not a finish:
+   * the chain of loads it leads to goes on until a page does finish.
+   */
+  abandon(): void {
+    if (this.pendingStop === undefined) return;
+    this.abandoned = this.pendingStop;
+    this.pendingStop = undefined;
+  }
+
+  /** Nothing was loaded in place of the page stopped: the page still shown has finished. */
+  settle(): void {
+    const abandoned = this.abandoned;
+    if (abandoned === undefined) return;
+    this.abandoned = undefined;
+    this.reports.pageFinished(this.lastPageUrl ?? abandoned);
+  }
+
   /** The renderer died: nothing under way will finish. */
   reset(): void {
     this.requested = [];
     this.started.length = 0;
     this.pendingStop = undefined;
+    this.abandoned = undefined;
   }
 
   private originOf(url: string, type: Protocol.Page.FrameStartedNavigatingEvent['navigationType']): Origin {

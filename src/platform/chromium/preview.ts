@@ -3,28 +3,36 @@
  * With a display it opens a phone-sized window; without one it runs headless and prints what
  * the shell does until the application closes or is interrupted.
  */
+import { accessSync, constants, statSync } from 'node:fs';
+import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startDemo, type Demo } from '../../../demo/server';
-import { ChromiumNotFoundError, findChromium } from './browser';
-import { startChromiumShell, type ChromiumShell } from './chromium-host';
+import { configuredStartHost } from '../../start-address';
+import { findChromium } from './browser';
+import { startChromiumShell, type ChromiumShell, type ShellEnd } from './chromium-host';
 import type { ShellEvent } from './chromium-web-view';
-import { phoneScreenshot } from './screenshot';
+import { startDemoProcess, type DemoProcess } from './demo-process';
+import { phoneScreenshot, type PictureFormat } from './screenshot';
 
 const HELP = `Usage: npm start -- [options]
 
 Runs the Orvanta shell with Chromium as its web engine, in a 412×915 phone view.
 
 Options:
-  --screenshot FILE   write a PNG of the phone once the first page has finished, then close
+  --screenshot FILE   write a picture of the phone once the first page has finished, then close;
+                      FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load.
   --headless          run without a window even when a display is available
-  --help              show this text
+  -h, --help          show this text
 
 Settings (environment):
   ORVANTA_START_HOST  host[:port] of the web application; the shell opens https://HOST/app.
-                      Without it, the bundled demo is served on 127.0.0.1 and opened.
+                      Without it (or empty), the bundled demo is served on 127.0.0.1 and opened.
   ORVANTA_CHROMIUM    the Chromium or Chrome executable (default: the first one on PATH)
 
-The back action: Alt+Left or the mouse's back button. On the first page it closes the app.`;
+The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
+Headless, Ctrl+C stops it.`;
+
+/** A mistake in how the preview was started: said in one line, with no stack. */
+class UsageError extends Error {}
 
 function describe(event: ShellEvent): string {
   switch (event.type) {
@@ -44,91 +52,167 @@ function describe(event: ShellEvent): string {
       return 'back';
     case 'error':
       return `error          while ${event.during}: ${event.error}`;
+    case 'loadFailed':
+      return `load failed    ${event.url}: ${event.error}`;
   }
 }
 
+function readArgs() {
+  try {
+    return parseArgs({
+      options: {
+        screenshot: { type: 'string' },
+        headless: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    const option = /option '([^']+)'/.exec((error as Error).message)?.[1];
+    throw new UsageError(
+      option !== undefined
+        ? `Unknown option ${option}. See npm start -- --help.`
+        : `${(error as Error).message.split('\n')[0]} See npm start -- --help.`,
+    );
+  }
+}
+
+/** Where --screenshot writes, checked before anything starts. */
+function pictureTarget(file: string): { file: string; format: PictureFormat } {
+  const ext = extname(file).toLowerCase();
+  const format = ext === '.png' ? 'png' : ext === '.jpg' || ext === '.jpeg' ? 'jpeg' : undefined;
+  if (format === undefined)
+    throw new UsageError(`--screenshot ${file}: the name must end in .png, .jpg or .jpeg.`);
+  const folder = dirname(resolve(file));
+  try {
+    if (!statSync(folder).isDirectory())
+      throw new UsageError(`--screenshot ${file}: ${folder} is not a folder.`);
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new UsageError(
+      `--screenshot ${file}: ${code === 'ENOENT' ? `the folder ${folder} does not exist` : `cannot write in ${folder}`}.`,
+    );
+  }
+  return { file, format };
+}
+
+function reportEnd(end: ShellEnd): number {
+  switch (end.how) {
+    case 'app':
+      console.log('Orvanta: closed (back on the first page)');
+      return 0;
+    case 'window':
+      console.log('Orvanta: closed (the window was closed)');
+      return 0;
+    case 'host':
+      console.log('Orvanta: closed');
+      return 0;
+    case 'died':
+      console.error(`Orvanta: the browser died: ${end.cause}`);
+      return 1;
+  }
+}
+
+const SIGNAL_CODES = { SIGINT: 0, SIGTERM: 143, SIGHUP: 129 } as const;
+
 async function run(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      screenshot: { type: 'string' },
-      headless: { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
-    strict: true,
-  });
+  const values = readArgs();
   if (values.help) {
     console.log(HELP);
     return 0;
   }
-  let executable: string;
-  try {
-    executable = findChromium();
-  } catch (error) {
-    if (error instanceof ChromiumNotFoundError) {
-      console.error(error.message);
-      return 1;
-    }
-    throw error;
-  }
+  // Every setting is checked before anything starts or is printed.
+  const configured = configuredStartHost(process.env.ORVANTA_START_HOST);
+  const picture = values.screenshot !== undefined ? pictureTarget(values.screenshot) : undefined;
+  const executable = findChromium();
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const headless = values.headless || values.screenshot !== undefined || !hasDisplay;
-  let demo: Demo | undefined;
-  const configured = process.env.ORVANTA_START_HOST;
-  if (!configured) demo = await startDemo();
-  const startHost = configured ?? demo?.host ?? '';
-  console.log(
-    `Orvanta: opening https://${startHost}/app${demo ? ' (the bundled demo)' : ''} ` +
-      (headless ? `headless${hasDisplay ? '' : ' (no display found)'}` : 'in a window'),
-  );
+  const headless = values.headless || picture !== undefined || !hasDisplay;
 
-  let firstFinish: () => void = () => undefined;
-  const firstPageFinished = new Promise<void>((resolve) => (firstFinish = resolve));
-  const onEvent = (event: ShellEvent) => {
-    console.log(`  ${describe(event)}`);
-    if (event.type === 'pageFinished') firstFinish();
+  let demo: DemoProcess | undefined;
+  let shell: ChromiumShell | undefined;
+  // A signal ends the browser and removes its profile (cookies, history, storage) first.
+  const stopped = new Promise<number>((resolveStop) => {
+    for (const signal of Object.keys(SIGNAL_CODES) as (keyof typeof SIGNAL_CODES)[]) {
+      process.once(signal, () => {
+        console.log(`Orvanta: stopping (${signal})`);
+        resolveStop(SIGNAL_CODES[signal]);
+      });
+    }
+  });
+  const cleanUp = async () => {
+    await shell?.close();
+    await demo?.close();
   };
-  let shell: ChromiumShell;
-  try {
+
+  const work = (async (): Promise<number> => {
+    if (configured === undefined) demo = await startDemoProcess();
+    const startHost = configured ?? demo?.host ?? '';
+    console.log(
+      `Orvanta: opening https://${startHost}/app${demo ? ' (the bundled demo)' : ''} ` +
+        (headless
+          ? `headless${hasDisplay ? '' : ' (no display found)'}${picture ? '' : '; press Ctrl+C to stop'}`
+          : 'in a window'),
+    );
+    let firstFinish: () => void = () => undefined;
+    const firstPageFinished = new Promise<void>((resolveFinish) => (firstFinish = resolveFinish));
+    let firstFailure: Extract<ShellEvent, { type: 'loadFailed' }> | undefined;
+    let finished = false;
+    const onEvent = (event: ShellEvent) => {
+      console.log(`  ${describe(event)}`);
+      if (event.type === 'loadFailed' && !finished) firstFailure = event;
+      if (event.type === 'pageFinished') {
+        finished = true;
+        firstFinish();
+      }
+    };
     shell = await startChromiumShell({
       onEvent,
       executable,
       headless,
       startHost,
-      trustedSpki: demo ? [demo.spki] : [],
+      trustedCertificates: demo ? [demo.certificate] : [],
     });
-  } catch (error) {
-    await demo?.close();
-    throw error;
-  }
-  const interrupted = new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
-  // Failures of the web view's requests end here and the app keeps running, as on the phone.
-  process.on('unhandledRejection', (error) => {
-    if (!shell.browser.connection.closed) console.error('uncaught error:', error);
-  });
+    const current = shell;
+    // Failures of the web view's requests end here and the app keeps running, as on the phone.
+    process.on('unhandledRejection', (error) => {
+      if (!current.browser.connection.closed) console.error('uncaught error:', error);
+    });
+    if (demo) {
+      void demo.ended.then((how) => {
+        if (!current.browser.connection.closed) console.error(`Orvanta: the demo server ${how}`);
+      });
+    }
 
-  if (values.screenshot !== undefined) {
-    const file = values.screenshot;
-    await Promise.race([firstPageFinished, shell.closed]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    await phoneScreenshot(shell, file);
-    console.log(`wrote ${file}`);
-    await shell.close();
-  } else {
-    await Promise.race([shell.closed, interrupted]);
-    await shell.close();
+    if (picture === undefined) return reportEnd(await shell.closed);
+    const ended = await Promise.race([firstPageFinished.then(() => undefined), shell.closed]);
+    if (ended !== undefined) return reportEnd(ended);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 400));
+    await phoneScreenshot(shell, picture.file, picture.format);
+    console.log(`wrote ${picture.file}`);
+    if (firstFailure !== undefined) {
+      console.error(
+        `Orvanta: the start page did not load (${firstFailure.url}: ${firstFailure.error}); ` +
+          'the picture shows what the engine showed instead.',
+      );
+      return 1;
+    }
+    return 0;
+  })();
+
+  try {
+    return await Promise.race([work, stopped]);
+  } finally {
+    await cleanUp();
   }
-  await demo?.close();
-  console.log('Orvanta: closed');
-  return 0;
 }
 
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(error instanceof UsageError ? 2 : 1);
   },
 );

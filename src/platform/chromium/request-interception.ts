@@ -35,7 +35,8 @@ export interface InterceptionContext {
   readonly navigations: MainFrameNavigations;
   /** The extra headers of the program's load of `url` under way, if any. */
   programHeaders(url: string): Readonly<Record<string, string>> | undefined;
-  report(report: NavigationReport): void;
+  /** Puts `report` to the decision; true when a load was issued for it. */
+  report(report: NavigationReport): boolean;
   answered(request: string, answer: string): void;
 }
 
@@ -57,6 +58,7 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
     }
     // The engine follows no redirect itself: each hop is reported like the phone's, and an
     // allowed one is loaded anew (the shared relay bounds how many in a row).
+    ctx.navigations.abandon();
     stopAndReport(ctx, requestId, {
       kind: 'request',
       url: target,
@@ -111,9 +113,9 @@ export function onAuthRequired(
  * the engine has let go of this one (a load issued earlier would be aborted with it).
  */
 function stopAndReport(ctx: InterceptionContext, requestId: string, report: NavigationReport): void {
-  void ctx.page
-    .sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-    .then(() => ctx.report(report));
+  void ctx.page.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).then(() => {
+    if (!ctx.report(report)) ctx.navigations.settle();
+  });
 }
 
 function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | undefined {

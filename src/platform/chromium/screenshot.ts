@@ -7,7 +7,13 @@ import { writeFileSync } from 'node:fs';
 import { orvantaTheme, hex } from '../../theme';
 import { PHONE, type ChromiumShell } from './chromium-host';
 
-export async function phoneScreenshot(shell: ChromiumShell, file: string): Promise<void> {
+export type PictureFormat = 'png' | 'jpeg';
+
+export async function phoneScreenshot(
+  shell: ChromiumShell,
+  file: string,
+  format: PictureFormat = 'png',
+): Promise<void> {
   const page = await shell.controller.ready;
   const { data: content } = await page.send('Page.captureScreenshot', { format: 'png' });
   const fullScreen = shell.state.fullScreen;
@@ -33,7 +39,10 @@ export async function phoneScreenshot(shell: ChromiumShell, file: string): Promi
       expression: 'document.images[0].decode()',
       awaitPromise: true,
     });
-    const { data } = await frame.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = await frame.send('Page.captureScreenshot', {
+      format,
+      ...(format === 'jpeg' ? { quality: 92 } : {}),
+    });
     writeFileSync(file, Buffer.from(data, 'base64'));
   } finally {
     await browser.sendMayFail('Target.disposeBrowserContext', { browserContextId });

@@ -9,4 +9,6 @@ export type ShellEvent =
   | { type: 'answer'; request: string; answer: string }
   | { type: 'fullScreen'; on: boolean }
   | { type: 'error'; during: string; error: string }
+  /** The engine could not load an address the shell asked for; it shows what it shows. */
+  | { type: 'loadFailed'; url: string; error: string }
   | { type: 'back' };

@@ -15,6 +15,7 @@ import {
   type NavigationCallbacks,
   type NavigationDelegate,
   type NavigationReport,
+  type RenderProcessGone,
   type WebViewController,
   type WebViewPlatform,
 } from '../web-view';
@@ -25,7 +26,7 @@ function later<T>(value: () => T): Promise<T> {
 }
 
 export type FakeOperation =
-  'enableJavaScript' | 'loadRequest' | 'canGoBack' | 'goBack' | 'setNavigationDelegate';
+  'enableJavaScript' | 'loadRequest' | 'canGoBack' | 'goBack' | 'setNavigationDelegate' | 'replaceDeadView';
 
 /**
  * Mirrors the system web view: a load adds a history entry after the current one, a back step
@@ -38,6 +39,11 @@ export class FakeWebViewController implements WebViewController {
   index = -1;
   relay: NavigationReportRelay | undefined;
   fullScreenHandler: FullScreenHandler | undefined;
+  renderProcessGoneHandler: ((gone: RenderProcessGone) => void) | undefined;
+  /** Whether the native view's renderer has died and the view not been replaced yet. */
+  dead = false;
+  /** How many native views this controller has had. */
+  nativeViews = 1;
   readonly loads: { url: string; params: LoadRequestParams }[] = [];
   /** Operations that reject with this error instead of completing. */
   readonly failing = new Map<FakeOperation, Error>();
@@ -87,6 +93,28 @@ export class FakeWebViewController implements WebViewController {
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.log.push('setFullScreenHandler');
     this.fullScreenHandler = handler;
+  }
+
+  setRenderProcessGoneHandler(handler: (gone: RenderProcessGone) => void): void {
+    this.log.push('setRenderProcessGoneHandler');
+    this.renderProcessGoneHandler = handler;
+  }
+
+  /** A new native view starts with no history of its own. */
+  replaceDeadView(): Promise<void> {
+    this.log.push('replaceDeadView');
+    return this.settle('replaceDeadView', () => {
+      this.dead = false;
+      this.nativeViews += 1;
+      this.history.length = 0;
+      this.index = -1;
+    });
+  }
+
+  /** The engine's side: the renderer crashed or was reclaimed, reported once. */
+  killRenderer(didCrash = true): void {
+    this.dead = true;
+    this.renderProcessGoneHandler?.({ url: this.currentUrl, didCrash });
   }
 
   get currentUrl(): string | undefined {

@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compareBindings, interfaceNames, parseBundle, sourceBindings, type SourceBinding } from './bindings';
+
+// The shape the production build gives a native class and an implementation object.
+const BUNDLE = `var k;function clientClass(){if(k)return k;var e=function(e){__extends(ShellClient,e);function ShellClient(t){var n=e.call(this)||this;return globalThis.__native(n)}ShellClient.prototype.onPageStarted=function(e,t){};ShellClient.prototype.onPageFinised=function(e,t){};return ShellClient}(android.webkit.WebViewClient);k=e;return k}
+export const listener=new android.webkit.DownloadListener({onDownloadStart:e=>clientClass()});`;
+
+const SOURCE = `export {};
+declare const NativeClass: () => ClassDecorator;
+@NativeClass()
+class ShellClient extends android.webkit.WebViewClient {
+  override onPageStarted(_v: android.webkit.WebView, _u: string): void { this.note(); }
+  onPageFinised(_v: android.webkit.WebView, _u: string): void {}
+  private note(): void {}
+}
+@NativeClass()
+class Unbundled extends android.webkit.WebChromeClient {}
+class Undecorated extends android.webkit.WebChromeClient {}
+export const made = [ShellClient, Unbundled, Undecorated];
+export const listener = new android.webkit.DownloadListener({ onDownloadStart() {} });
+`;
+
+let dir: string;
+let ours: SourceBinding[];
+let names: string[];
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bindings-'));
+  mkdirSync(path.join(dir, 'app'));
+  writeFileSync(path.join(dir, 'app/bundle.mjs'), BUNDLE);
+  writeFileSync(path.join(dir, 'source.ts'), SOURCE);
+  names = interfaceNames();
+  ours = sourceBindings([path.join(dir, 'source.ts')]);
+}, 60_000);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('bindings', () => {
+  it("takes the interface names from the typings, nested ones dotted as the runtime's jar writes them", () => {
+    expect(names).toEqual(
+      expect.arrayContaining(['android.webkit.DownloadListener', 'android.view.View.OnClickListener']),
+    );
+    expect(names).not.toContain('android.webkit.WebViewClient');
+  });
+
+  it("finds the bundle's native class and implementation with the runtime's parser", () => {
+    expect(parseBundle(path.join(dir, 'app'), names)).toEqual([
+      {
+        base: 'android.webkit.WebViewClient',
+        className: 'ShellClient',
+        methods: ['onPageStarted', 'onPageFinised'],
+        interfaces: [],
+      },
+      {
+        base: 'android.webkit.DownloadListener',
+        className: '',
+        methods: ['onDownloadStart'],
+        interfaces: [],
+      },
+    ]);
+  });
+
+  it('fails on a class the parser did not find, one without @NativeClass and a method the Java class lacks, not on a private helper', () => {
+    const parsed = parseBundle(path.join(dir, 'app'), names);
+    expect(compareBindings(ours, parsed).map((p) => p.replace(/^.*source\.ts:\d+: /, ''))).toEqual([
+      'class ShellClient extends android.webkit.WebViewClient offers onPageFinised, which android.webkit.WebViewClient does not have',
+      "class Unbundled extends android.webkit.WebChromeClient is not in the binding generator's output, so it gets no Java class",
+      'class Undecorated extends android.webkit.WebChromeClient has no @NativeClass(), so the runtime cannot extend the Java class',
+      "class Undecorated extends android.webkit.WebChromeClient is not in the binding generator's output, so it gets no Java class",
+    ]);
+  });
+
+  it('fails on an implementation the bundle lost', () => {
+    const withoutListener = parseBundle(path.join(dir, 'app'), names).filter((b) => b.className !== '');
+    expect(
+      compareBindings(
+        ours.filter((b) => b.className === ''),
+        withoutListener,
+      ),
+    ).toEqual([
+      expect.stringMatching(
+        /implementation of android\.webkit\.DownloadListener is not in the binding generator's output/,
+      ),
+    ]);
+  });
+});

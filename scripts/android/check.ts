@@ -1,0 +1,83 @@
+// The checks that stand in for an Android build and a device, each printed with what it found.
+//   static    resources after the merge, the generated theme, API levels (before the bundle)
+//   bindings  the runtime's binding parser over the production bundle (after build:android)
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { checkApiLevels } from './api-levels';
+import { BUNDLE_DIR, compareBindings, interfaceNames, parseBundle, sourceBindings } from './bindings';
+import { androidSources, readGradle, ROOT } from './project';
+import { checkLibraryVersions, checkResources, defaultInputs } from './resources-check';
+import { staleThemeFiles } from './theme-resources';
+
+type Check = [name: string, run: () => { errors: string[]; warnings?: string[] }];
+
+const settings = readGradle();
+
+const STATIC: Check[] = [
+  [
+    'theme resources from src/theme.ts',
+    () => ({
+      errors: staleThemeFiles().map(
+        (f) =>
+          `${path.relative(ROOT, f)} is not what src/theme.ts gives: run npx tsx scripts/android/write-theme.ts`,
+      ),
+    }),
+  ],
+  [
+    'resources after the merge',
+    () => {
+      const inputs = defaultInputs();
+      const byMessage = new Map<string, string[]>();
+      for (const f of checkResources(inputs, settings)) {
+        byMessage.set(f.message, [...(byMessage.get(f.message) ?? []), f.variant]);
+      }
+      return {
+        errors: [
+          ...checkLibraryVersions(inputs.libraries, settings),
+          ...[...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`),
+        ],
+      };
+    },
+  ],
+  [
+    `API levels (minSdk ${settings.minSdk})`,
+    () => {
+      const findings = checkApiLevels(androidSources(), settings.minSdk);
+      const line = (f: (typeof findings)[number]) => `${f.file}:${f.line}: ${f.message}`;
+      return {
+        errors: findings.filter((f) => f.severity === 'error').map(line),
+        warnings: findings.filter((f) => f.severity === 'warning').map(line),
+      };
+    },
+  ],
+];
+
+const BINDINGS: Check[] = [
+  [
+    'bindings in the production bundle',
+    () => {
+      if (!existsSync(path.join(BUNDLE_DIR, 'bundle.mjs'))) {
+        return { errors: ['no production bundle: run npm run build:android first'] };
+      }
+      return {
+        errors: compareBindings(sourceBindings(androidSources()), parseBundle(BUNDLE_DIR, interfaceNames())),
+      };
+    },
+  ],
+];
+
+const mode = process.argv[2];
+const checks = mode === 'static' ? STATIC : mode === 'bindings' ? BINDINGS : undefined;
+if (!checks) {
+  console.error('usage: tsx scripts/android/check.ts static|bindings');
+  process.exit(2);
+}
+let failed = false;
+for (const [name, run] of checks) {
+  const { errors, warnings = [] } = run();
+  console.log(`${errors.length ? 'FAIL' : 'ok  '} ${name}`);
+  for (const e of errors) console.log(`     error: ${e}`);
+  for (const w of warnings) console.log(`     warning: ${w}`);
+  failed ||= errors.length > 0;
+}
+process.exit(failed ? 1 : 0);

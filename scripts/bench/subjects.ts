@@ -1,0 +1,371 @@
+/**
+ * What the benchmark drives: the shell, and the same engine without it. Both are started with the
+ * same flags and window, given the same phone metrics and touch input, and watched through the
+ * same engine events, so that a sample of one and a sample of the other differ only by the shell.
+ */
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import type { Demo } from '../../demo/server';
+import { startShellOnDemo } from '../../demo/shell';
+import { findChromium, launchChromium, type Browser } from '../../src/platform/chromium/browser';
+import { CdpConnection, type CdpSession } from '../../src/platform/chromium/cdp';
+import { PHONE, type ChromiumShellOptions } from '../../src/platform/chromium/chromium-host';
+import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
+import { parseUri } from '../../src/platform/uri';
+
+/**
+ * How the engine's back/forward cache is set. The shell's certificate-error override keeps
+ * every page out of it, and the phone's system web view keeps none by default: 'off' is the
+ * engine in that state by its own switch. 'on' is the engine as a desktop user runs it.
+ */
+export type CacheState = 'off' | 'on';
+
+export interface SubjectKind {
+  readonly label: string;
+  readonly kind: 'shell' | 'bare';
+  /** For the bare engine. */
+  readonly cache?: CacheState;
+  /** For the shell: which requests pass through it. */
+  readonly intercept?: ChromiumShellOptions['intercept'];
+  /**
+   * For the bare engine with its cache on: the shell's certificate-error override, which keeps
+   * pages out of the cache the shell's way (to show that both ways give the same engine).
+   */
+  readonly certificateOverride?: boolean;
+  /** For the shell: a part of it left out. */
+  readonly without?: Without;
+}
+
+/** Milliseconds from the timed action to each step, for the steps seen. */
+export type Marks = Partial<Record<Phase, number>>;
+export type Phase =
+  'reported' | 'started' | 'committed' | 'domContent' | 'load' | 'stopped' | 'finished' | 'lastShellReply';
+
+export interface Sample {
+  /** From the action to the page finished, in ms. */
+  readonly ms: number;
+  readonly marks: Marks;
+  /** Protocol commands the shell sent while the sample ran, by method. */
+  readonly commands: ReadonlyMap<string, number>;
+}
+
+export interface Subject {
+  readonly kind: SubjectKind;
+  readonly page: CdpSession;
+  readonly browser: Browser;
+  /** Loads `url` (not timed) and waits for the page to finish and the shell to be idle. */
+  reset(url: string): Promise<void>;
+  /** Taps the element `id` of the current page and times it to the next page finished. */
+  tap(id: string): Promise<Sample>;
+  close(): Promise<void>;
+}
+
+/** The engine's own switch for its back/forward cache, added to the host's disabled features. */
+export const CACHE_OFF_FEATURE = 'BackForwardCache';
+
+/** The phone's metrics, as the shell sets them for its home page. */
+export const PHONE_METRICS = {
+  width: PHONE.width,
+  height: PHONE.height - PHONE.statusBar - PHONE.navigationBar,
+  deviceScaleFactor: PHONE.deviceScaleFactor,
+  mobile: true,
+  screenWidth: PHONE.width,
+  screenHeight: PHONE.height,
+} as const;
+
+const TIMEOUT_MS = 15_000;
+
+/**
+ * A part of the shell that a breakdown variant leaves out: the command that installs it is
+ * answered here instead of reaching the engine. 'page script': the shell's script in every new
+ * document (and with it the page's navigations decided before they start, the indicator and its
+ * observer). 'page calls': the shell's calls into its world, so the indicator that each new
+ * document starts with is never hidden: what an indicator that is always drawn costs the page.
+ */
+export type Without = 'page script' | 'page calls';
+
+function localAnswer(without: Without | undefined, method: string, params: object | undefined): unknown {
+  if (without === 'page script' && method === 'Page.addScriptToEvaluateOnNewDocument')
+    return { identifier: 'left-out' };
+  if (without === 'page calls' && method === 'Runtime.evaluate' && params && 'contextId' in params)
+    return { result: { type: 'undefined' } };
+  return undefined;
+}
+
+interface Route {
+  recorder?: Recorder;
+  without?: Without;
+}
+
+/**
+ * Every connection's commands pass through here, from its first one on: the shell configures its
+ * page while it starts, before the benchmark could reach its connection. A connection takes the
+ * route that is waiting when it sends its first command; subjects start one at a time.
+ */
+const routes = new WeakMap<CdpConnection, Route>();
+let waitingRoute: Route | undefined;
+const send = CdpConnection.prototype.send;
+CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method, params) {
+  let route = routes.get(this);
+  if (route === undefined) {
+    route = waitingRoute ?? {};
+    waitingRoute = undefined;
+    routes.set(this, route);
+  }
+  const answer = localAnswer(route.without, method, params);
+  const reply = answer !== undefined ? Promise.resolve(answer) : send.call(this, sessionId, method, params);
+  route.recorder?.sent(method, reply);
+  return reply;
+};
+
+/**
+ * Watches one page's main frame and the shell's traffic. Marks are kept from the moment a
+ * sample is armed, first occurrence only; the shell's own commands are counted and timed
+ * (the benchmark's are sent through `own`, which leaves them out).
+ */
+class Recorder {
+  private t0 = 0;
+  private armed = false;
+  private benchSending = false;
+  readonly marks: Marks = {};
+  readonly commands = new Map<string, number>();
+  private inFlight = 0;
+  private idleWaiters: (() => void)[] = [];
+  mainFrameId = '';
+
+  constructor(connection: CdpConnection, page: CdpSession) {
+    const route = routes.get(connection) ?? {};
+    route.recorder = this;
+    routes.set(connection, route);
+    page.onEvent('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === this.mainFrameId && navigationType === 'differentDocument') this.mark('started');
+    });
+    page.onEvent('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.mainFrameId = frame.id;
+      this.mark('committed');
+    });
+    page.onEvent('Page.domContentEventFired', () => this.mark('domContent'));
+    page.onEvent('Page.loadEventFired', () => this.mark('load'));
+    page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.mark('stopped');
+    });
+  }
+
+  sent(method: string, reply: Promise<unknown>): void {
+    if (this.benchSending) return;
+    if (this.armed) this.commands.set(method, (this.commands.get(method) ?? 0) + 1);
+    this.inFlight += 1;
+    const settle = () => {
+      this.inFlight -= 1;
+      this.mark('lastShellReply', true);
+      if (this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    };
+    reply.then(settle, settle);
+  }
+
+  arm(): void {
+    this.commands.clear();
+    for (const key of Object.keys(this.marks)) delete this.marks[key as Phase];
+    this.armed = true;
+    this.t0 = performance.now();
+  }
+
+  /** Ends the sample once the shell is idle, so that its work after the finish is counted too. */
+  async take(finishedAt: number): Promise<Sample> {
+    await this.idle();
+    const sample = { ms: finishedAt - this.t0, marks: { ...this.marks }, commands: new Map(this.commands) };
+    this.armed = false;
+    return sample;
+  }
+
+  mark(phase: Phase, again = false): void {
+    if (!this.armed) return;
+    if (this.marks[phase] !== undefined && !again) return;
+    this.marks[phase] = performance.now() - this.t0;
+  }
+
+  /** Sends as the benchmark, outside the shell's figures. */
+  async own<T>(send: () => Promise<T>): Promise<T> {
+    this.benchSending = true;
+    try {
+      return send();
+    } finally {
+      this.benchSending = false;
+    }
+  }
+
+  /** Resolves once none of the shell's commands awaits its reply. */
+  idle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+}
+
+/** Resolves at the first `ready()` after the call; rejects after a while. */
+function waiter(what: string): { wait(): Promise<number>; ready(): void } {
+  let resolve: ((at: number) => void) | undefined;
+  return {
+    wait: () =>
+      new Promise<number>((res, rej) => {
+        const timer = setTimeout(
+          () => rej(new Error(`${what} did not finish in ${TIMEOUT_MS} ms`)),
+          TIMEOUT_MS,
+        );
+        resolve = (at) => {
+          clearTimeout(timer);
+          resolve = undefined;
+          res(at);
+        };
+      }),
+    ready: () => resolve?.(performance.now()),
+  };
+}
+
+async function tapOn(page: CdpSession, recorder: Recorder, finish: () => Promise<number>, id: string) {
+  const { result } = await recorder.own(() =>
+    page.send('Runtime.evaluate', {
+      expression: `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+      returnByValue: true,
+    }),
+  );
+  const [x, y] = result.value as [number, number];
+  await recorder.own(() =>
+    page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+  );
+  const finished = finish();
+  recorder.arm();
+  // The finger is lifted here. A tap that takes the page away may never be acknowledged, so the
+  // acknowledgement is not waited for.
+  void recorder.own(() =>
+    page.sendMayFail('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  );
+  return recorder.take(await finished);
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** `cacheOff`: the flags that turn the bare engine's cache off (see {@link cacheOffArgs}). */
+export async function startSubject(
+  demo: Demo,
+  kind: SubjectKind,
+  cacheOff: readonly string[],
+): Promise<Subject> {
+  return kind.kind === 'shell' ? startShell(demo, kind) : startBare(demo, kind, cacheOff);
+}
+
+async function startShell(demo: Demo, kind: SubjectKind): Promise<Subject> {
+  const finish = waiter('shell page');
+  // The shell reports from its first step; the recorder joins once the page is attached.
+  const seen: { recorder?: Recorder } = {};
+  waitingRoute = { without: kind.without };
+  const shell = await startShellOnDemo(demo, {
+    onEvent: (e: ShellEvent) => {
+      if (e.type === 'navigation') seen.recorder?.mark('reported');
+      if (e.type === 'pageFinished') {
+        seen.recorder?.mark('finished');
+        finish.ready();
+      }
+    },
+    ...(kind.intercept ? { intercept: kind.intercept } : {}),
+  }).finally(() => (waitingRoute = undefined));
+  const page = await shell.controller.ready;
+  const rec = new Recorder(shell.browser.connection, page);
+  seen.recorder = rec;
+  rec.mainFrameId = (await page.send('Page.getFrameTree')).frameTree.frame.id;
+  return {
+    kind,
+    page,
+    browser: shell.browser,
+    async reset(url) {
+      const done = finish.wait();
+      await shell.controller.loadRequest(parseUri(url), { method: 'GET', headers: {} });
+      await done;
+      await rec.idle();
+      await settle();
+    },
+    tap: (id) => tapOn(page, rec, finish.wait, id),
+    close: () => shell.close(),
+  };
+}
+
+/** The engine as the shell starts it, set up as the shell sets it up, with nothing else. */
+export async function launchBare(
+  demo: Demo,
+  cache: CacheState,
+  cacheOff: readonly string[],
+): Promise<{ browser: Browser; page: CdpSession }> {
+  const browser = await launchChromium({
+    executable: findChromium(),
+    headless: true,
+    trustedCertificates: [demo.certificate],
+    windowSize: { width: PHONE.width, height: PHONE.height },
+    extraArgs: cache === 'off' ? cacheOff : [],
+  });
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const targetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? '';
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  const page = browser.connection.session(sessionId);
+  await Promise.all([
+    page.send('Page.enable'),
+    page.send('Emulation.setDeviceMetricsOverride', PHONE_METRICS),
+    page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+  ]);
+  return { browser, page };
+}
+
+/** A running browser's command line, as the system started it (Linux /proc). */
+export function commandLine(browser: Browser): string[] {
+  const text = readFileSync(`/proc/${browser.process.pid ?? 0}/cmdline`, 'utf8');
+  return text.split('\0').filter((arg) => arg !== '');
+}
+
+/**
+ * The shell's flags, read off its running browser: the bare engine is started with the same,
+ * and Chromium reads only the last --disable-features, so the cache's switch joins that list.
+ */
+export function cacheOffArgs(shellBrowser: Browser): string[] {
+  const features = commandLine(shellBrowser)
+    .filter((arg) => arg.startsWith('--disable-features='))
+    .at(-1)
+    ?.slice('--disable-features='.length);
+  return [`--disable-features=${features ? `${features},` : ''}${CACHE_OFF_FEATURE}`];
+}
+
+async function startBare(demo: Demo, kind: SubjectKind, cacheOff: readonly string[]): Promise<Subject> {
+  const { browser, page } = await launchBare(demo, kind.cache ?? 'off', cacheOff);
+  if (kind.certificateOverride) {
+    await page.send('Security.enable');
+    await page.send('Security.setOverrideCertificateErrors', { override: true });
+  }
+  const rec = new Recorder(browser.connection, page);
+  rec.mainFrameId = (await page.send('Page.getFrameTree')).frameTree.frame.id;
+  const finish = waiter('bare page');
+  let navigated = false;
+  page.onEvent('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+    if (frameId === rec.mainFrameId && navigationType === 'differentDocument') navigated = true;
+  });
+  page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
+    if (frameId === rec.mainFrameId && navigated) {
+      navigated = false;
+      rec.mark('finished');
+      finish.ready();
+    }
+  });
+  return {
+    kind,
+    page,
+    browser,
+    async reset(url) {
+      const done = finish.wait();
+      await rec.own(() => page.send('Page.navigate', { url }));
+      await done;
+      await settle();
+    },
+    tap: (id) => tapOn(page, rec, finish.wait, id),
+    close: () => browser.close(),
+  };
+}

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeInsetsValues, FakeViewGroup, FakeWebView } from './fake-android';
+import type * as FakeCore from './fake-core';
+
+// Core is replaced by the stand-in that mirrors its activity handling; the test and the entry
+// see the one copy of it, whichever modules are loaded again.
+const fakes = vi.hoisted(async () => ({
+  core: await import('./fake-core'),
+  fake: await import('./fake-android'),
+}));
+vi.mock('@nativescript/core', async () => (await fakes).core);
+const { core, fake } = await fakes;
+
+let system: FakeCore.FakeSystem;
+
+/** Loads the entry as the runtime does when the process starts: before any activity exists. */
+async function startProcess(options: { sdk?: number; systemDark?: boolean } = {}) {
+  vi.resetModules();
+  fake.resetFakes(options.sdk);
+  core.Application.reset();
+  fake.device.systemDark = options.systemDark ?? false;
+  for (const [name, value] of Object.entries(fake.androidGlobals())) vi.stubGlobal(name, value);
+  await import('../../main');
+  system = new core.FakeSystem();
+}
+
+beforeEach(() => startProcess());
+afterEach(() => vi.unstubAllGlobals());
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function shownWebView(activity = system.current): FakeWebView | undefined {
+  const visit = (view: unknown): FakeWebView | undefined => {
+    if (view instanceof fake.FakeWebView) return view;
+    if (view instanceof fake.FakeViewGroup) {
+      for (const child of view.children) {
+        const found = visit(child);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+  return visit(activity?.content?.nativeViewProtected);
+}
+
+function backListeners(): number {
+  return core.Application.android.listenerCount('activityBackPressed');
+}
+
+function link(webView: FakeWebView, url: string) {
+  (webView.client as android.webkit.WebViewClient).shouldOverrideUrlLoading(
+    webView as unknown as android.webkit.WebView,
+    url,
+  );
+}
+
+describe('Android launch', () => {
+  it('shows one screen loading the start address, under the light theme and the task title', async () => {
+    await startProcess({ systemDark: true });
+    const activity = system.launch();
+    fake.runFrames();
+    const webView = shownWebView();
+    expect(webView?.loads.map((l) => l.url)).toEqual(['https://app.orvanta.example/app']);
+    expect(fake.FakeWebView.made).toHaveLength(1);
+    // Dark icons on the light bars: the night mode was set before the activity was made.
+    expect(fake.log.indexOf('setDefaultNightMode(1)')).toBeLessThan(fake.log.indexOf('activity1 created'));
+    expect(activity.barIcons).toBe('dark');
+    expect(activity.title).toBe('Orvanta');
+    expect(activity.taskDescription).toMatchObject({ label: 'Orvanta', primaryColor: 0xff36618e | 0 });
+    expect(backListeners()).toBe(1);
+  });
+
+  it('prints a start-up failure to the platform log, which the production build keeps', async () => {
+    vi.doMock('../../start', () => ({
+      main: (host: { printError(m: string, e: unknown): void }) =>
+        host.printError('Could not start', new Error('boom')),
+    }));
+    await startProcess();
+    expect(() => system.launch()).not.toThrow();
+    expect(fake.log.find((l) => l.startsWith('Log.e'))).toMatch(
+      /^Log\.e Orvanta: Could not start: Error: boom/,
+    );
+    vi.doUnmock('../../start');
+  });
+});
+
+describe('Android activities', () => {
+  it('backs out on the first page, then opens again on a new screen of its own', async () => {
+    const first = system.launch();
+    const firstWebView = shownWebView();
+    system.back();
+    await turn();
+    expect(first.finishing).toBe(true);
+    system.settle();
+    // The run is over: its web view destroyed, its back listener gone, no activity held.
+    expect(firstWebView?.destroyed).toBe(true);
+    expect(firstWebView?.parent).toBeNull();
+    expect(backListeners()).toBe(0);
+
+    const second = system.launch();
+    fake.runFrames();
+    const secondWebView = shownWebView();
+    expect(secondWebView).not.toBe(firstWebView);
+    expect(secondWebView?.loads.map((l) => l.url)).toEqual(['https://app.orvanta.example/app']);
+    expect((secondWebView?.context as android.content.MutableContextWrapper).getBaseContext()).toBe(second);
+    expect(second.taskDescription).toMatchObject({ label: 'Orvanta' });
+    expect(backListeners()).toBe(1);
+
+    // Back on the new activity reaches the new screen only.
+    link(secondWebView as FakeWebView, 'https://app.orvanta.example/next');
+    system.back();
+    await turn();
+    expect(secondWebView?.history).toEqual(['https://app.orvanta.example/app']);
+    expect(second.finishing).toBe(false);
+  });
+
+  it.each([
+    ['core gives the kept root back', true],
+    ['core asks the entry again', false],
+  ])('keeps the page through a recreated activity (%s)', async (_name, keptRoot) => {
+    system.launch();
+    const webView = shownWebView() as FakeWebView;
+    link(webView, 'https://app.orvanta.example/next');
+    const context = webView.context as android.content.MutableContextWrapper;
+
+    const recreated = system.recreate({ keptRoot });
+    fake.runFrames();
+    expect(shownWebView()).toBe(webView);
+    expect(webView.destroyed).toBe(false);
+    expect(webView.loads).toHaveLength(2);
+    expect(context.getBaseContext()).toBe(recreated);
+    expect(recreated.taskDescription).toMatchObject({ label: 'Orvanta' });
+    expect(backListeners()).toBe(1);
+
+    system.back();
+    await turn();
+    expect(webView.history).toEqual(['https://app.orvanta.example/app']);
+    system.back();
+    await turn();
+    expect(recreated.finishing).toBe(true);
+  });
+
+  it('holds the application context, not a destroyed activity, while none is shown', () => {
+    const activity = system.launch();
+    const context = (shownWebView() as FakeWebView).context as android.content.MutableContextWrapper;
+    system.destroy(activity);
+    expect(context.getBaseContext()).toBe(fake.applicationContext);
+    const next = system.launch();
+    expect(context.getBaseContext()).toBe(next);
+  });
+});
+
+describe('Android renderer death', () => {
+  function kill(webView: FakeWebView, crashed = false) {
+    const client = webView.client as android.webkit.WebViewClient;
+    const detail = new fake.FakeRenderProcessGoneDetail(crashed);
+    return client.onRenderProcessGone(
+      webView as unknown as android.webkit.WebView,
+      detail as unknown as android.webkit.RenderProcessGoneDetail,
+    );
+  }
+
+  it('shows a fresh view on the page it was on, then the start address, then closes', async () => {
+    const activity = system.launch();
+    const first = shownWebView() as FakeWebView;
+    link(first, 'https://app.orvanta.example/next');
+
+    expect(kill(first)).toBe(true);
+    await turn();
+    const second = shownWebView() as FakeWebView;
+    expect(first.destroyed).toBe(true);
+    expect(second).not.toBe(first);
+    expect(second.loads.map((l) => l.url)).toEqual(['https://app.orvanta.example/next']);
+
+    expect(kill(second, true)).toBe(true);
+    await turn();
+    const third = shownWebView() as FakeWebView;
+    expect(third.loads.map((l) => l.url)).toEqual(['https://app.orvanta.example/app']);
+    expect(activity.finishing).toBe(false);
+
+    expect(kill(third)).toBe(true);
+    await turn();
+    expect(activity.finishing).toBe(true);
+  });
+});
+
+describe('Android back routing', () => {
+  it('closes the full-screen page first, without a step back in the web history', async () => {
+    system.launch();
+    fake.runFrames();
+    const webView = shownWebView() as FakeWebView;
+    link(webView, 'https://app.orvanta.example/next');
+    const hidden = vi.fn();
+    const chrome = webView.chrome as android.webkit.WebChromeClient;
+    const video = new fake.FakeView(null);
+    chrome.onShowCustomView(
+      video as unknown as android.view.View,
+      {
+        onCustomViewHidden: hidden,
+      } as unknown as android.webkit.WebChromeClient.CustomViewCallback,
+    );
+    const root = system.current?.content?.nativeViewProtected as FakeViewGroup;
+    expect(root.children.at(-1)).toBe(video);
+
+    system.back();
+    await turn();
+    expect(hidden).toHaveBeenCalledOnce();
+    expect(root.children).not.toContain(video);
+    expect(webView.history).toHaveLength(2);
+
+    system.back();
+    await turn();
+    expect(webView.history).toHaveLength(1);
+  });
+});
+
+describe('Android safe area', () => {
+  it.each([
+    ['system bars', { systemBars: [0, 48, 0, 96] }, [0, 24, 0, 48]],
+    ['a cutout at the side', { systemBars: [0, 48, 0, 96], displayCutout: [80, 0, 0, 0] }, [40, 24, 0, 48]],
+    ['the keyboard', { systemBars: [0, 48, 0, 96], ime: [0, 0, 0, 600] }, [0, 24, 0, 300]],
+  ] as const)('pads the page by %s', (_name, insets, expected) => {
+    system.launch();
+    fake.runFrames();
+    system.dispatchInsets(insets as FakeInsetsValues);
+    expect(paddings()).toEqual([expected]);
+  });
+
+  it('re-reads the insets when they change without a change of size, and on a new activity', () => {
+    system.launch();
+    fake.runFrames();
+    system.dispatchInsets({ systemBars: [0, 48, 96, 0] });
+    expect(paddings()).toEqual([[0, 24, 48, 0]]);
+    // Turned by 180°: the navigation bar moves to the other side; the size stays.
+    system.dispatchInsets({ systemBars: [96, 48, 0, 0] });
+    expect(paddings()).toEqual([[48, 24, 0, 0]]);
+    system.recreate();
+    system.dispatchInsets({ systemBars: [0, 48, 0, 32] });
+    expect(paddings()).toEqual([[0, 24, 0, 16]]);
+  });
+});
+
+/** The padding of each safe area in the shown tree: left, top, right, bottom. */
+function paddings(): number[][] {
+  const found: number[][] = [];
+  const visit = (view: FakeCore.View) => {
+    if (view instanceof core.GridLayout) {
+      const { paddingLeft, paddingTop, paddingRight, paddingBottom } = view;
+      if ([paddingLeft, paddingTop, paddingRight, paddingBottom].some((p) => p !== 0)) {
+        found.push([paddingLeft, paddingTop, paddingRight, paddingBottom]);
+      }
+      view.children.forEach(visit);
+    }
+  };
+  const root = system.current?.content;
+  if (root) visit(root);
+  return found;
+}
+
+describe('Android task description', () => {
+  it.each([26, 27, 28, 32, 33, 36])('is made with a constructor API %i has', async (sdk) => {
+    await startProcess({ sdk });
+    const activity = system.launch();
+    expect(activity.taskDescription).toMatchObject({ label: 'Orvanta', primaryColor: 0xff36618e | 0 });
+  });
+});

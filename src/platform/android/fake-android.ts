@@ -1,0 +1,446 @@
+/**
+ * A stand-in for the parts of Android, its web view and NativeScript core that the adapter
+ * touches, for the adapter's tests under Node. Each fake says in one line what of the platform
+ * it mirrors; what it does not mirror the adapter does not rely on.
+ */
+
+/** The phone the fakes play: its API level, screen density and modes. */
+export const device = { sdk: 36, density: 2, systemDark: false };
+
+/** Calls the fakes saw that a test may want to read in order. */
+export const log: string[] = [];
+
+// ---------------------------------------------------------------------------------------------
+// android.view, android.widget, android.content
+
+/** Mirrors android.view.View: one parent at a time, the context it was made with, an insets listener. */
+export class FakeView {
+  parent: FakeViewGroup | null = null;
+  insetsListener: { onApplyWindowInsets(view: unknown, insets: unknown): unknown } | undefined;
+  constructor(readonly context: unknown) {}
+  getParent() {
+    return this.parent;
+  }
+  getContext() {
+    return this.context;
+  }
+}
+
+/** Mirrors ViewGroup: adding a child that still has a parent throws, as Android does. */
+export class FakeViewGroup extends FakeView {
+  readonly children: FakeView[] = [];
+  addView(child: FakeView) {
+    if (child.parent !== null) throw new Error('The specified child already has a parent');
+    child.parent = this;
+    this.children.push(child);
+  }
+  removeView(child: FakeView) {
+    const index = this.children.indexOf(child);
+    if (index < 0) return;
+    this.children.splice(index, 1);
+    child.parent = null;
+  }
+}
+
+/** Mirrors MutableContextWrapper: everything made with it sees the base it has now. */
+export class FakeMutableContextWrapper {
+  constructor(private base: unknown) {}
+  getBaseContext() {
+    return this.base;
+  }
+  setBaseContext(base: unknown) {
+    this.base = base;
+  }
+}
+
+export const applicationContext = { name: 'application context' };
+
+// ---------------------------------------------------------------------------------------------
+// android.webkit
+
+/** Mirrors WebSettings: each setter takes effect when called, so the order of calls is what counts. */
+export class FakeWebSettings {
+  readonly values: Record<string, boolean> = {};
+  constructor(private readonly name: string) {}
+  private set(setting: string, value: boolean) {
+    this.values[setting] = value;
+    log.push(`${this.name}.${setting}(${value})`);
+  }
+  setDomStorageEnabled(v: boolean) {
+    this.set('setDomStorageEnabled', v);
+  }
+  setJavaScriptCanOpenWindowsAutomatically(v: boolean) {
+    this.set('setJavaScriptCanOpenWindowsAutomatically', v);
+  }
+  setSupportMultipleWindows(v: boolean) {
+    this.set('setSupportMultipleWindows', v);
+  }
+  setLoadWithOverviewMode(v: boolean) {
+    this.set('setLoadWithOverviewMode', v);
+  }
+  setUseWideViewPort(v: boolean) {
+    this.set('setUseWideViewPort', v);
+  }
+  setDisplayZoomControls(v: boolean) {
+    this.set('setDisplayZoomControls', v);
+  }
+  setBuiltInZoomControls(v: boolean) {
+    this.set('setBuiltInZoomControls', v);
+  }
+  setJavaScriptEnabled(v: boolean) {
+    this.set('setJavaScriptEnabled', v);
+  }
+}
+
+/**
+ * Mirrors android.webkit.WebView: its own loadUrl never reaches shouldOverrideUrlLoading, the
+ * history grows with each load and shrinks with each back step, and a destroyed web view must
+ * not be used again (the engine would ignore the call; the fake fails the test).
+ */
+export class FakeWebView extends FakeView {
+  static made: FakeWebView[] = [];
+  readonly name: string;
+  readonly settings: FakeWebSettings;
+  client: object | undefined;
+  chrome: object | undefined;
+  downloads: { onDownloadStart(...a: unknown[]): void } | undefined;
+  history: string[] = [];
+  loads: { url: string; headers: Record<string, string> }[] = [];
+  destroyed = false;
+  /** Set while one of this view's own callbacks runs. */
+  inCallback = false;
+  constructor(context: unknown) {
+    super(context);
+    this.name = FakeWebView.made.length === 0 ? 'main' : `view${FakeWebView.made.length}`;
+    this.settings = new FakeWebSettings(this.name);
+    FakeWebView.made.push(this);
+  }
+  private use(what: string) {
+    if (this.destroyed) throw new Error(`${this.name}.${what}() after destroy()`);
+  }
+  getSettings() {
+    this.use('getSettings');
+    return this.settings;
+  }
+  setWebChromeClient(c: object) {
+    this.use('setWebChromeClient');
+    log.push(`${this.name}.setWebChromeClient`);
+    this.chrome = c;
+  }
+  setWebViewClient(c: object) {
+    this.use('setWebViewClient');
+    log.push(`${this.name}.setWebViewClient`);
+    this.client = c;
+  }
+  setDownloadListener(l: FakeWebView['downloads']) {
+    this.use('setDownloadListener');
+    log.push(`${this.name}.setDownloadListener`);
+    this.downloads = l;
+  }
+  loadUrl(url: string, headers: FakeHashMap) {
+    this.use('loadUrl');
+    this.loads.push({ url, headers: Object.fromEntries(headers.map) });
+    this.history.push(url);
+  }
+  getUrl(): string | null {
+    return this.history.at(-1) ?? null;
+  }
+  canGoBack() {
+    this.use('canGoBack');
+    return this.history.length > 1;
+  }
+  goBack() {
+    this.use('goBack');
+    this.history.pop();
+  }
+  stopLoading() {
+    this.use('stopLoading');
+  }
+  destroy() {
+    if (this.inCallback) throw new Error(`${this.name} destroyed inside its own callback`);
+    if (this.parent !== null) throw new Error(`${this.name} destroyed while still in a layout`);
+    this.use('destroy');
+    this.destroyed = true;
+  }
+  /** Runs `callback` as one of this view's own callbacks. */
+  during<T>(callback: () => T): T {
+    this.inCallback = true;
+    try {
+      return callback();
+    } finally {
+      this.inCallback = false;
+    }
+  }
+}
+
+/** Mirrors java.util.HashMap<String,String> as far as put and entry iteration go. */
+export class FakeHashMap {
+  readonly map = new Map<string, string>();
+  put(k: string, v: string) {
+    this.map.set(k, v);
+    return null;
+  }
+  entrySet() {
+    const entries = [...this.map].map(([k, v]) => ({ getKey: () => k, getValue: () => v }));
+    return {
+      iterator: () => {
+        let i = 0;
+        return { hasNext: () => i < entries.length, next: () => entries[i++] };
+      },
+    };
+  }
+}
+
+/** Mirrors android.net.Uri: an object, not a string; its text comes from toString(). */
+export class FakeUri {
+  constructor(private readonly text: string) {}
+  toString() {
+    return this.text;
+  }
+}
+
+/**
+ * Mirrors JsResult: the page's script stays suspended until the result is answered, and it is
+ * answered once. A second answer throws; {@link unansweredJsResults} lists the ones left hanging.
+ */
+export class FakeJsResult {
+  static made: FakeJsResult[] = [];
+  answer: string | undefined;
+  constructor() {
+    FakeJsResult.made.push(this);
+  }
+  private take(answer: string) {
+    if (this.answer !== undefined) throw new Error(`JsResult answered twice: ${this.answer}, ${answer}`);
+    this.answer = answer;
+  }
+  confirm(value?: string) {
+    this.take(value === undefined ? 'confirm' : `confirm(${JSON.stringify(value)})`);
+  }
+  cancel() {
+    this.take('cancel');
+  }
+}
+
+export function unansweredJsResults(): number {
+  return FakeJsResult.made.filter((r) => r.answer === undefined).length;
+}
+
+/** Mirrors RenderProcessGoneDetail (API 26): the engine's own object, read through methods. */
+export class FakeRenderProcessGoneDetail {
+  constructor(private readonly crashed: boolean) {}
+  didCrash() {
+    return this.crashed;
+  }
+  rendererPriorityAtExit() {
+    return 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// android.app.ActivityManager.TaskDescription, per API level
+
+/** Mirrors android.graphics.Bitmap as a type the runtime can tell from an int. */
+class FakeBitmap {}
+
+/**
+ * Mirrors TaskDescription: the runtime picks the constructor by the argument types on the
+ * device, and one the device's API level lacks throws there.
+ */
+export class FakeTaskDescription {
+  constructor(
+    readonly label: string,
+    icon?: unknown,
+    readonly primaryColor?: number,
+  ) {
+    if (typeof icon === 'number' && device.sdk < 28) {
+      throw new Error(`No constructor TaskDescription(String, int, int) on API ${device.sdk}`);
+    }
+    if (icon !== undefined && icon !== null && typeof icon !== 'number' && !(icon instanceof FakeBitmap)) {
+      throw new Error('No TaskDescription constructor for these arguments');
+    }
+    if (primaryColor !== undefined) checkInt(primaryColor);
+  }
+}
+
+/** Mirrors TaskDescription.Builder (API 33). */
+class FakeTaskDescriptionBuilder {
+  private label = '';
+  private color = 0;
+  setLabel(label: string) {
+    this.label = label;
+    return this;
+  }
+  setPrimaryColor(color: number) {
+    this.color = checkInt(color);
+    return this;
+  }
+  build() {
+    return new FakeTaskDescription(this.label, undefined, this.color);
+  }
+}
+
+/** Mirrors the runtime's number to Java int conversion: outside the int range it fails. */
+function checkInt(value: number): number {
+  if (!Number.isInteger(value) || value > 0x7fffffff || value < -0x80000000) {
+    throw new Error(`${value} is not a Java int`);
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The window insets
+
+export interface FakeInsetsValues {
+  systemBars?: [number, number, number, number];
+  displayCutout?: [number, number, number, number];
+  ime?: [number, number, number, number];
+}
+
+const TYPE = { systemBars: 1, displayCutout: 2, ime: 4 } as const;
+
+/** Mirrors WindowInsetsCompat.getInsets(types): the union (largest per side) of the asked types. */
+export class FakeWindowInsets {
+  constructor(readonly values: FakeInsetsValues) {}
+  getInsets(mask: number) {
+    const sides = [0, 0, 0, 0];
+    for (const [name, bit] of Object.entries(TYPE)) {
+      const value = this.values[name as keyof FakeInsetsValues];
+      if (mask & bit && value) value.forEach((v, i) => (sides[i] = Math.max(sides[i] ?? 0, v)));
+    }
+    const [left = 0, top = 0, right = 0, bottom = 0] = sides;
+    return { left, top, right, bottom };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The android, androidx, com and java namespaces
+
+/** Frames the toolkit asked for; a test runs them with {@link runFrames}. */
+const frames: (() => void)[] = [];
+
+/** Mirrors the Choreographer: a posted frame runs on a later vsync, here when the test says. */
+export function runFrames(): void {
+  for (let i = 0; i < 10 && frames.length > 0; i++) for (const frame of frames.splice(0)) frame();
+}
+
+export const NIGHT = { FOLLOW_SYSTEM: -1, NO: 1, YES: 2 };
+export const nightMode = { value: NIGHT.FOLLOW_SYSTEM };
+
+/** The globals the NativeScript runtime provides, built from the fakes above. */
+export function androidGlobals() {
+  const TaskDescription = Object.defineProperty(
+    class extends FakeTaskDescription {},
+    'Builder',
+    // Missing below its level, as on the device.
+    { get: () => (device.sdk >= 33 ? FakeTaskDescriptionBuilder : undefined) },
+  );
+  return {
+    android: {
+      os: {
+        Build: {
+          VERSION: {
+            get SDK_INT() {
+              return device.sdk;
+            },
+          },
+        },
+      },
+      app: { ActivityManager: { TaskDescription } },
+      content: { MutableContextWrapper: FakeMutableContextWrapper },
+      graphics: { Bitmap: FakeBitmap },
+      util: {
+        Log: { e: (tag: string, message: string) => log.push(`Log.e ${tag}: ${message}`) },
+      },
+      view: {
+        View: FakeView,
+        ViewGroup: { LayoutParams: { MATCH_PARENT: -1 } },
+        Choreographer: {
+          getInstance: () => ({
+            postFrameCallback: (cb: { doFrame(): void }) => frames.push(() => cb.doFrame()),
+          }),
+          FrameCallback: class {
+            constructor(impl: object) {
+              Object.assign(this, impl);
+            }
+          },
+        },
+      },
+      widget: {
+        FrameLayout: Object.assign(class extends FakeViewGroup {}, { LayoutParams: class {} }),
+      },
+      webkit: {
+        WebView: Object.assign(FakeWebView, { WebViewTransport: class {} }),
+        WebViewClient: class {},
+        WebChromeClient: class {},
+        DownloadListener: class {
+          constructor(impl: object) {
+            Object.assign(this, impl);
+          }
+        },
+      },
+    },
+    androidx: {
+      core: {
+        view: {
+          ViewCompat: {
+            setOnApplyWindowInsetsListener: (view: FakeView, listener: FakeView['insetsListener']) => {
+              view.insetsListener = listener;
+            },
+          },
+          OnApplyWindowInsetsListener: class {
+            constructor(impl: object) {
+              Object.assign(this, impl);
+            }
+          },
+          WindowInsetsCompat: {
+            Type: {
+              systemBars: () => TYPE.systemBars,
+              displayCutout: () => TYPE.displayCutout,
+              ime: () => TYPE.ime,
+            },
+          },
+        },
+      },
+      appcompat: {
+        app: {
+          AppCompatDelegate: {
+            MODE_NIGHT_NO: NIGHT.NO,
+            setDefaultNightMode: (mode: number) => {
+              log.push(`setDefaultNightMode(${mode})`);
+              nightMode.value = mode;
+            },
+          },
+        },
+      },
+    },
+    com: {
+      google: {
+        android: {
+          material: {
+            progressindicator: {
+              CircularProgressIndicator: class extends FakeView {
+                indeterminate = false;
+                setIndeterminate(v: boolean) {
+                  this.indeterminate = v;
+                }
+              },
+            },
+          },
+        },
+      },
+    },
+    java: { util: { HashMap: FakeHashMap } },
+    __native: (self: unknown) => self,
+  };
+}
+
+/** Puts every fake back to a fresh phone. */
+export function resetFakes(sdk = 36): void {
+  device.sdk = sdk;
+  device.systemDark = false;
+  log.length = 0;
+  frames.length = 0;
+  nightMode.value = NIGHT.FOLLOW_SYSTEM;
+  FakeWebView.made = [];
+  FakeJsResult.made = [];
+}

@@ -1,0 +1,247 @@
+/**
+ * The world outside the shell's one view, as a run of the browser could touch it: stand-in opener
+ * programs first on PATH that record their calls, a temporary HOME of its own, and (with a window)
+ * an X display of its own whose every mapped window is recorded. A promise that nothing leaves the
+ * view is checked here, where a breach would show, not in the page.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+export type Mode = 'headless' | 'window';
+
+/** What a desktop uses to hand an address, a file or a mail to another program. */
+export const OPENERS = [
+  'xdg-open',
+  'xdg-email',
+  'xdg-mime',
+  'xdg-settings',
+  'xdg-desktop-menu',
+  'xdg-icon-resource',
+  'xdg-screensaver',
+  'gio',
+  'gvfs-open',
+  'gnome-open',
+  'kde-open',
+  'kde-open5',
+  'kde-open6',
+  'kfmclient',
+  'exo-open',
+  'mimeopen',
+  'run-mailcap',
+  'see',
+  'sensible-browser',
+  'x-www-browser',
+  'www-browser',
+  'gnome-www-browser',
+  'x-terminal-emulator',
+] as const;
+
+/**
+ * What the browser writes whatever the page does, in a HOME of its own: its crash report folder,
+ * its certificate store (either place it looks), GTK's settings caches, the font cache.
+ */
+const BROWSER_OWN = [
+  /^~\/\.config\/chromium\//,
+  /^~\/\.pki\/nssdb\//,
+  /^~\/\.local\/share\/pki\/nssdb\//,
+  /^~\/\.cache\/dconf\//,
+  /^~\/\.cache\/fontconfig\//,
+  /^run\/dconf\//,
+];
+
+export interface Outside {
+  /** The browser's environment: the stand-ins first on PATH, the temporary HOME, the display. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly home: string;
+  /** Calls of the stand-in openers so far, each as its name and arguments. */
+  openerCalls(): string[];
+  /** Windows mapped on the display besides the shell's own, by id (none headless). */
+  extraWindows(): string[];
+  /** Files that appeared in the temporary HOME or TMPDIR outside the browser's own data. */
+  newFiles(): string[];
+  /** Everything above, as sentences; empty when nothing reached the outside. */
+  breaches(): string[];
+  close(): Promise<void>;
+}
+
+/** `prepareHome` fills the temporary HOME first; what it writes is not counted as new. */
+export async function watchOutside(
+  mode: Mode,
+  prepareHome?: (home: string) => void | Promise<void>,
+): Promise<Outside> {
+  const root = mkdtempSync(join(tmpdir(), 'orvanta-outside-'));
+  const home = join(root, 'home');
+  const bin = join(root, 'bin');
+  const temp = join(root, 'tmp');
+  const runtime = join(root, 'run');
+  const log = join(root, 'opener-calls.log');
+  for (const dir of [home, bin, temp, runtime]) mkdirSync(dir, { mode: 0o700 });
+  for (const name of OPENERS) {
+    // Records the call and does nothing, as a desktop without that program's target would.
+    const script = `#!/bin/sh\nprintf '%s\\n' "${name} $*" >> '${log}'\nexit 0\n`;
+    writeFileSync(join(bin, name), script);
+    chmodSync(join(bin, name), 0o755);
+  }
+  await prepareHome?.(home);
+  const display = mode === 'window' ? await startDisplay() : undefined;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: [bin, process.env.PATH ?? ''].join(delimiter),
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
+    XDG_RUNTIME_DIR: runtime,
+    TMPDIR: temp,
+    // No session bus: nothing reaches the desktop's portals or services that way either.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'no-bus')}`,
+    BROWSER: join(bin, 'sensible-browser'),
+  };
+  delete env.WAYLAND_DISPLAY;
+  delete env.DISPLAY;
+  if (display) env.DISPLAY = display.name;
+  const before = new Set(listFiles(root));
+
+  const openerCalls = () =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+      : [];
+  const extraWindows = () => display?.mapped().slice(1) ?? [];
+  const newFiles = () =>
+    listFiles(root)
+      .filter((file) => !before.has(file) && file !== 'opener-calls.log')
+      .map((file) => (file.startsWith('home/') ? `~/${file.slice('home/'.length)}` : file))
+      .filter((file) => !BROWSER_OWN.some((own) => own.test(file)));
+  return {
+    env,
+    home,
+    openerCalls,
+    extraWindows,
+    newFiles,
+    breaches() {
+      return [
+        ...openerCalls().map((call) => `an opener program was run: ${call}`),
+        ...extraWindows().map((id) => `a second window was mapped on the display: ${id}`),
+        ...newFiles().map((file) => `a file appeared outside the browser's data: ${file}`),
+      ];
+    },
+    async close() {
+      await display?.close();
+      rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
+
+function listFiles(root: string, dir = ''): string[] {
+  const found: string[] = [];
+  let entries;
+  try {
+    entries = readdirSync(join(root, dir), { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = dir === '' ? entry.name : `${dir}/${entry.name}`;
+    if (entry.isDirectory()) found.push(...listFiles(root, path));
+    else found.push(path);
+  }
+  return found;
+}
+
+interface Display {
+  /** :N */
+  readonly name: string;
+  /** Every window mapped as a child of the root, in order, each once. */
+  mapped(): string[];
+  close(): Promise<void>;
+}
+
+/**
+ * An Xvfb display of its own (the server picks a free number), watched from its first moment:
+ * xev reports each window mapped on the root, so even one shown for a frame is seen.
+ */
+async function startDisplay(): Promise<Display> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const name = `:${(await readLine(server.stdio[3] as Readable, server, 'Xvfb')).trim()}`;
+  const watcher = spawn('xev', ['-display', name, '-root', '-event', 'substructure', '-event', 'property'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, DISPLAY: name },
+  });
+  const mapped: string[] = [];
+  let text = '';
+  let synced = false;
+  watcher.stdout?.setEncoding('utf8');
+  watcher.stdout?.on('data', (chunk: string) => {
+    text += chunk;
+    // "MapNotify event, serial 19, synthetic NO, window 0x50d,\n    event 0x50d, window 0x400002, override NO"
+    for (const match of text.matchAll(/MapNotify event[^\n]*\n\s*event \w+, window (\w+), override (\w+)/g)) {
+      if (!mapped.includes(match[1] ?? '')) mapped.push(match[1] ?? '');
+    }
+    if (text.includes('PropertyNotify')) synced = true;
+    const last = text.lastIndexOf('\n\n');
+    if (last > 0) text = text.slice(last);
+  });
+  // The watcher is listening once it reports a change made after it started.
+  const until = Date.now() + 10_000;
+  while (!synced) {
+    if (Date.now() > until) throw new Error(`xev never reported on ${name}`);
+    spawnSync('xprop', [
+      '-display',
+      name,
+      '-root',
+      '-f',
+      '_ORVANTA_SYNC',
+      '8s',
+      '-set',
+      '_ORVANTA_SYNC',
+      '1',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    name,
+    mapped: () => [...mapped],
+    async close() {
+      await Promise.all([end(watcher), end(server)]);
+    },
+  };
+}
+
+function readLine(stream: Readable, child: ChildProcess, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.split('\n')[0] ?? '');
+    });
+    child.once('error', (error) => reject(new Error(`${what} did not start: ${error.message}`)));
+    child.once('exit', (code) => reject(new Error(`${what} ended at start (${code})`)));
+  });
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+  await exited;
+  clearTimeout(timer);
+}
