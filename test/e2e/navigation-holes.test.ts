@@ -227,3 +227,16 @@ describe.each(MODES)('a renderer that dies (%s)', (mode) => {
     });
   });
 });
+
+describe('the page’s own traffic', () => {
+  it('console messages and exceptions never reach the shell', async () => {
+    const r = await start('headless');
+    const page = await r.shell.controller.ready;
+    const reached: string[] = [];
+    for (const event of ['Runtime.consoleAPICalled', 'Runtime.exceptionThrown'] as const)
+      page.onEvent(event, () => reached.push(event));
+    await r.evaluate("console.log('x'.repeat(100000)); setTimeout(() => { throw new Error('boom'); }); 1");
+    await r.settle(500);
+    expect(reached).toEqual([]);
+  });
+});
