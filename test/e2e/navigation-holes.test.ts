@@ -8,14 +8,14 @@ import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
 import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
 import { backButton, backKey, inFrame, open, pointInFrame, since, tapAt, tapInFrame } from './hostile-drive';
-import { startHostileSite, type HostileSite } from './hostile-site';
+import { startHostilePages, type HostilePages } from './hostile-pages';
 
 let demo: Demo;
-let site: HostileSite;
+let site: HostilePages;
 let run: Running | undefined;
 
 beforeAll(async () => {
-  [demo, site] = await Promise.all([sharedDemo(), startHostileSite()]);
+  [demo, site] = await Promise.all([sharedDemo(), startHostilePages()]);
 });
 afterAll(async () => {
   await Promise.all([demo.close(), site.close()]);

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export interface HostileSite {
+export interface HostilePages {
   /** http://127.0.0.1:PORT */
   readonly origin: string;
   /** http://localhost:PORT, the same server as another site. */
@@ -107,8 +107,8 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
   };
 }
 
-export async function startHostileSite(): Promise<HostileSite> {
-  const requests: HostileSite['requests'] = [];
+export async function startHostilePages(): Promise<HostilePages> {
+  const requests: HostilePages['requests'] = [];
   const o = { origin: '', localhost: '', other: '' };
   let table: Record<string, () => string> = {};
 
