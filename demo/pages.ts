@@ -10,6 +10,7 @@ const style = `
     a, button { display: inline-block; padding: 6px 10px; border-radius: 16px; border: 1px solid #73777f;
                 background: #fff; color: #194975; text-decoration: none; font: inherit; font-size: 13px; }
     iframe { width: 100%; height: 70px; border: 1px dashed #73777f; border-radius: 8px; }
+    .note { font-size: 12px; color: #535f70; margin: 0 0 6px; }
     #results { font: 12px ui-monospace, monospace; white-space: pre-wrap; background: #eceef4; padding: 8px;
                border-radius: 8px; min-height: 2em; }
   </style>`;
@@ -73,11 +74,12 @@ export function appPage(o: { origin: string; plainOrigin: string; untrustedOrigi
     <button id="btn-microphone" onclick="media({ audio: true }, 'microphone')">microphone</button>
     <button id="btn-geolocation" onclick="geo()">location</button>
     <button id="btn-notification" onclick="Notification.requestPermission().then((p) => seen('notification', p))">notifications</button>
-    <label><input id="file" type="file" onchange="seen('file', this.files.length)"> file</label>
+    <input id="file" type="file" aria-label="file input" onchange="seen('file', this.files.length)">
   </div>
   <h2>Frame</h2>
   <iframe id="frame" src="/frame"></iframe>
   <h2>Results</h2>
+  <p class="note">What this page's scripts saw, one line each (the demo server records the same):</p>
   <div id="results"></div>
   <script>
     function media(constraints, what) {

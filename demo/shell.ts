@@ -8,7 +8,7 @@ import {
 import type { Demo } from './server';
 
 export function startShellOnDemo(
-  demo: Demo,
+  demo: Pick<Demo, 'host' | 'certificate'>,
   options: Pick<ChromiumShellOptions, 'onEvent' | 'intercept'> = {},
 ): Promise<ChromiumShell> {
   return startChromiumShell({

@@ -5,7 +5,7 @@
 import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { startDemo, type Demo } from '../demo/server';
+import { startDemoProcess, type DemoAddresses } from '../src/platform/chromium/demo-process';
 import { startShellOnDemo } from '../demo/shell';
 import type { ShellEvent } from '../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../src/platform/uri';
@@ -16,6 +16,7 @@ import { progress } from './bench/progress';
 import { median, ratioOfMedians, type RatioEstimate, type RunSamples } from './bench/stats';
 import {
   cacheOffArgs,
+  cacheOnBack,
   commandLine,
   launchBare,
   startSubject,
@@ -31,6 +32,7 @@ const { values } = parseArgs({
     samples: { type: 'string', default: '50' },
     only: { type: 'string' },
     variants: { type: 'boolean', default: false },
+    markdown: { type: 'boolean', default: false },
   },
 });
 const RUNS = Math.max(1, Number(values.runs));
@@ -74,11 +76,18 @@ const TAPS = [
 
 type Samples = Map<string, Sample[]>;
 
+/** The engine's account of its cache on a back step, per subject, from the first run. */
+const cacheStates = new Map<string, string>();
+
 /** One run of one tap measure: every subject fresh, samples in turn with the order rotating. */
-async function tapRun(demo: Demo, kinds: readonly SubjectKind[], cacheOff: string[], run: number) {
+async function tapRun(demo: DemoAddresses, kinds: readonly SubjectKind[], cacheOff: string[], run: number) {
   const subjects: Subject[] = [];
   try {
     for (const kind of kinds) subjects.push(await startSubject(demo, kind, cacheOff));
+    if (run === 1) {
+      for (const subject of subjects)
+        cacheStates.set(subject.kind.label, await cacheOnBack(subject, demo.origin));
+    }
     const results = new Map<string, Samples>();
     for (const tap of TAPS) {
       const samples: Samples = new Map(kinds.map((k) => [k.label, []]));
@@ -103,7 +112,7 @@ async function tapRun(demo: Demo, kinds: readonly SubjectKind[], cacheOff: strin
 
 /** Milliseconds from the process start to the first navigation started, and to its page finished. */
 async function startTime(
-  demo: Demo,
+  demo: DemoAddresses,
   kind: 'shell' | 'bare',
   cacheOff: string[],
 ): Promise<{ started: number; finished: number }> {
@@ -145,7 +154,7 @@ interface StartRuns {
   readonly started: RunSamples[];
 }
 
-async function startRuns(demo: Demo, cacheOff: string[]): Promise<StartRuns> {
+async function startRuns(demo: DemoAddresses, cacheOff: string[]): Promise<StartRuns> {
   const result: StartRuns = { finished: [], started: [] };
   for (let run = 1; run <= RUNS; run++) {
     const times = { shell: [] as number[], bare: [] as number[] };
@@ -194,7 +203,7 @@ const PHASES: readonly [Phase, string][] = [
 
 /** Medians of each step, from the finger lifted, and the shell's protocol traffic per sample. */
 function breakdown(name: string, bySubject: ReadonlyMap<string, Sample[][]>): void {
-  console.log(`\nwhere the time goes, ${name} (medians, ms from the finger lifted):`);
+  console.log(`\nwhere the time goes, ${name} (medians of all samples, ms from the finger lifted):`);
   console.log(`${''.padEnd(28)}${PHASES.map(([, label]) => label.padStart(11)).join('')}`);
   for (const [label, runs] of bySubject) {
     const all = runs.flat();
@@ -240,7 +249,30 @@ function decideAndParse(url: string): unknown {
   return decideNavigation({ url }) === 'navigate' ? parseUri(url) : null;
 }
 
-function decisionCost(navigationMs: number | undefined): boolean {
+/** What one command line has that the other lacks, each browser's own profile folder aside. */
+function differences(shell: readonly string[], bare: readonly string[]): string {
+  const own = (arg: string) => arg.replace(/orvanta-profile-[^/\s]+/g, 'orvanta-profile-*');
+  const a = shell.map(own);
+  const b = bare.map(own);
+  const onlyShell = a.filter((x) => !b.includes(x));
+  const onlyBare = b.filter((x) => !a.includes(x));
+  if (onlyShell.length + onlyBare.length === 0) return 'the same';
+  return [...onlyShell.map((x) => `shell only ${x}`), ...onlyBare.map((x) => `bare only ${x}`)].join('; ');
+}
+
+/** A table in Markdown, its columns padded as the formatter pads them. */
+function markdownTable(rows: readonly (readonly string[])[]): string {
+  const widths = (rows[0] ?? []).map((_, i) => Math.max(3, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (r: readonly string[]) => `| ${widths.map((w, i) => (r[i] ?? '').padEnd(w)).join(' | ')} |`;
+  return [
+    line(rows[0] ?? []),
+    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
+}
+
+/** Prints the decision's cost; returns its row of the summary when a navigation was timed. */
+function decisionCost(navigationMs: number | undefined): string[] | undefined {
   const realistic = realisticAddresses(100_000);
   const hostile = [...HOSTILE_ADDRESSES.map((a) => a.slice(0, 2000)), ...generated(50_000)];
   const engine = (s: string) => {
@@ -250,35 +282,52 @@ function decisionCost(navigationMs: number | undefined): boolean {
       return null;
     }
   };
-  const ours = perCall(realistic, decideAndParse);
+  const decision = perCall(realistic, (url) => decideNavigation({ url }));
+  const work = perCall(realistic, decideAndParse);
   const theirs = perCall(realistic, engine);
-  const hostileOurs = perCall(hostile, decideAndParse);
+  const hostileWork = perCall(hostile, decideAndParse);
   const web = realistic.filter((a) => /^https?:/i.test(a)).length / realistic.length;
+  const us = (s: number) => `${(s * 1e6).toFixed(2)} µs`;
   console.log(
-    `\nnavigation decision, ${realistic.length} realistic addresses (seeded; ${(web * 100).toFixed(0)}% http(s)): ` +
-      `${(ours * 1e6).toFixed(2)} µs each (WHATWG URL parse of the same: ${(theirs * 1e6).toFixed(2)} µs); ` +
-      `hostile table and ${hostile.length - HOSTILE_ADDRESSES.length} generated: ${(hostileOurs * 1e6).toFixed(2)} µs`,
+    `\nnavigation decision, ${realistic.length.toLocaleString('en-US')} realistic addresses (seeded; ` +
+      `${(web * 100).toFixed(0)}% http(s)): ${us(decision)} each; with the load's parse of an allowed ` +
+      `address, what the shell does per navigation: ${us(work)} (WHATWG URL parse of the same: ${us(theirs)})`,
   );
-  if (navigationMs === undefined) return true;
-  const fraction = ours / (navigationMs / 1000);
-  const ok = fraction < DECISION_BUDGET;
   console.log(
-    `decision ÷ navigation (bare link tap, ${navigationMs.toFixed(1)} ms): ${fraction.toExponential(2)} ` +
-      `(1/${Math.round(1 / fraction).toLocaleString('en-US')}); goal < 1/10,000: ${ok ? 'met' : 'NOT met'}`,
+    `  the hostile table and ${(hostile.length - HOSTILE_ADDRESSES.length).toLocaleString('en-US')} generated: ${us(hostileWork)} each`,
   );
-  return ok;
+  if (navigationMs === undefined) return undefined;
+  const fraction = work / (navigationMs / 1000);
+  const met = fraction < DECISION_BUDGET;
+  const share = `${fraction.toExponential(2)} (1/${Math.round(1 / fraction).toLocaleString('en-US')})`;
+  console.log(
+    `  ÷ a navigation (the bare link tap, ${navigationMs.toFixed(1)} ms): ${share}; goal < 1/10,000: ${met ? 'met' : 'NOT met'}`,
+  );
+  return [
+    'navigation decision ÷ a navigation',
+    `${(work * 1e6).toFixed(2)} µs`,
+    navigationMs.toFixed(1),
+    share,
+    `< 1/10,000: ${met ? 'met' : 'not met'}`,
+    '',
+  ];
 }
 
 async function main(): Promise<void> {
   const started = new Date();
   const load0 = loadavg()[0] ?? 0;
-  const demo = await startDemo();
+  // The demo answers at once, as a server elsewhere would: recording what it serves would have each
+  // request wait for this process, which also runs the shell.
+  const demo = await startDemoProcess();
   try {
     // The bare engine gets the shell's own flags, read off a running shell.
     const probe = await startShellOnDemo(demo);
     const shellArgs = commandLine(probe.browser);
     const cacheOff = cacheOffArgs(probe.browser);
     await probe.close();
+    const bareProbe = await launchBare(demo, 'off', cacheOff);
+    const flagDifference = differences(shellArgs, commandLine(bareProbe.browser));
+    await bareProbe.browser.close();
     const kinds = [SHELL, BARE, DESKTOP, ...(values.variants ? VARIANTS : [])];
 
     const tapResults = new Map<string, Map<string, Sample[][]>>();
@@ -301,15 +350,26 @@ async function main(): Promise<void> {
         `load ${load0.toFixed(1)} → ${load1.toFixed(1)}; ${RUNS} runs × ${SAMPLES} samples each, in turn.`,
     );
     console.log(
-      'bare: the same Chromium, flags, window, phone metrics and touch input, with its back/forward cache\n' +
-        '  off (as the shell keeps it, and as the phone keeps it), with nothing of the shell.\n' +
+      'bare: the same Chromium, flags, window, phone metrics and touch taps, with nothing of the shell and\n' +
+        '  its back/forward cache off, the state the shell keeps it in (the goals are judged against it).\n' +
         'desktop: the same with the cache on, as a desktop browser runs it.',
     );
-    console.log(`bare's extra flag: ${cacheOff.join(' ')} (the shell's: ${shellArgs.length} arguments)`);
+    console.log(
+      `bare's command line, against the shell's (${shellArgs.length} arguments): ${flagDifference}`,
+    );
+    for (const [label, state] of cacheStates) console.log(`  back step, ${label}: ${state}`);
     console.log(
       `\n${'measure'.padEnd(38)} ${'shell'.padStart(7)} ${'bare'.padStart(7)}   ratio [90% interval]  (ms; ratio = shell ÷ bare)`,
     );
     const ratios = new Map<string, RatioEstimate>();
+    const rows: string[][] = [];
+    const cells = (e: RatioEstimate) => [
+      e.subject.toFixed(1),
+      e.baseline.toFixed(1),
+      `${e.ratio.toFixed(3)} [${e.low.toFixed(3)}, ${e.high.toFixed(3)}]`,
+    ];
+    const verdict = (e: RatioEstimate, goal: number) =>
+      `≤ ${goal.toFixed(2)}: ${e.ratio <= goal ? 'met' : 'not met'}`;
     for (const tap of TAPS) {
       const bySubject = tapResults.get(tap.key);
       if (bySubject === undefined) continue;
@@ -319,24 +379,38 @@ async function main(): Promise<void> {
         runsOf(a).map((subject, i) => ({ subject, baseline: runsOf(b)[i] ?? [] }));
       const fair = ratioOfMedians(pair('shell', 'bare'));
       ratios.set(tap.key, fair);
+      const desktop = ratioOfMedians(pair('shell', 'desktop'));
       console.log(ratioLine(tap.name, fair, GOALS[tap.key]));
-      console.log(ratioLine('  against desktop (cache on)', ratioOfMedians(pair('shell', 'desktop'))));
+      console.log(ratioLine('  against desktop (cache on)', desktop));
+      rows.push([tap.name, ...cells(fair), verdict(fair, GOALS[tap.key]), cells(desktop)[2] as string]);
       if (values.variants) {
         for (const variant of VARIANTS)
           console.log(ratioLine(`  ${variant.label} ÷ bare`, ratioOfMedians(pair(variant.label, 'bare'))));
       }
     }
     if (starts !== undefined) {
-      console.log(
-        ratioLine('process start → first page finished', ratioOfMedians(starts.finished), GOALS.start),
-      );
+      const start = ratioOfMedians(starts.finished);
+      console.log(ratioLine('process start → first page finished', start, GOALS.start));
+      rows.push(['process start → first page finished', ...cells(start), verdict(start, GOALS.start), '']);
       console.log(ratioLine('  of which: → first page started', ratioOfMedians(starts.started)));
     }
     for (const tap of TAPS) {
       const bySubject = tapResults.get(tap.key);
       if (bySubject) breakdown(tap.name, bySubject);
     }
-    decisionCost(ratios.get('tap')?.baseline);
+    const decision = decisionCost(ratios.get('tap')?.baseline);
+    if (decision) rows.push(decision);
+    if (values.markdown) {
+      const header = [
+        'measure',
+        'shell (ms)',
+        'bare (ms)',
+        'shell ÷ bare [90% interval]',
+        'goal',
+        'shell ÷ desktop',
+      ];
+      console.log(`\n${markdownTable([header, ...rows])}`);
+    }
   } finally {
     await demo.close();
   }

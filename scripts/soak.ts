@@ -3,7 +3,7 @@
 // nothing behind (indicator, errors), and prints memory after warm-up every 100 cycles and its
 // slope, so that a leak shows as a slope the bare engine does not have.
 import { parseArgs } from 'node:util';
-import { startDemo, type Demo } from '../demo/server';
+import { startDemoProcess, type DemoAddresses } from '../src/platform/chromium/demo-process';
 import { startShellOnDemo } from '../demo/shell';
 import type { CdpSession } from '../src/platform/chromium/cdp';
 import { canCollect, heapMiB, slope, treeMemoryMiB } from './bench/memory';
@@ -15,7 +15,7 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '1000' },
     'warm-up': { type: 'string', default: '100' },
     every: { type: 'string', default: '100' },
-    minutes: { type: 'string', default: '8' },
+    minutes: { type: 'string', default: '15' },
   },
 });
 const STEPS = Number(values.steps);
@@ -78,7 +78,7 @@ function finishWaiter(what: string) {
 
 async function cycles(
   label: string,
-  demo: Demo,
+  demo: DemoAddresses,
   driven: Driven,
 ): Promise<{ readings: Reading[]; done: number }> {
   const app = `${demo.origin}/app`;
@@ -95,9 +95,12 @@ async function cycles(
       driven.back();
       await back;
       done += 1;
-      // The demo records every request it serves; that record is not the shell's memory.
-      demo.reset();
       if (done >= WARM_UP && (done - WARM_UP) % EVERY === 0) {
+        // What the engine would give back when asked is not kept: its garbage is collected and its
+        // caches purged first, the same for the shell's browser and the bare one.
+        await driven.page.sendMayFail('HeapProfiler.collectGarbage');
+        await driven.page.sendMayFail('Memory.simulatePressureNotification', { level: 'critical' });
+        await new Promise((r) => setTimeout(r, 300));
         readings.push({ cycle: done, heap: heapMiB(), browser: treeMemoryMiB(driven.browserPid) });
       }
       bar.tick();
@@ -108,7 +111,7 @@ async function cycles(
   return { readings, done };
 }
 
-async function soakShell(demo: Demo) {
+async function soakShell(demo: DemoAddresses) {
   let unhandled = 0;
   const onUnhandled = (error: unknown) => {
     unhandled += 1;
@@ -150,7 +153,7 @@ async function soakShell(demo: Demo) {
 }
 
 /** The same steps on the engine alone: its own navigation, and back through its history. */
-async function soakBare(demo: Demo, cacheOff: readonly string[]) {
+async function soakBare(demo: DemoAddresses, cacheOff: readonly string[]) {
   const { browser, page } = await launchBare(demo, 'off', cacheOff);
   try {
     const waiter = finishWaiter('bare');
@@ -185,7 +188,8 @@ async function soakBare(demo: Demo, cacheOff: readonly string[]) {
   }
 }
 
-const kib = (miBPerCycle: number) => `${(miBPerCycle * 1024).toFixed(2)} KiB/cycle`;
+const kib = ({ slope: b, error }: { slope: number; error: number }) =>
+  `${(b * 1024).toFixed(2)} ± ${(error * 1024).toFixed(2)} KiB/cycle`;
 
 function table(shell: Reading[], bare: Reading[]): void {
   console.log(
@@ -208,7 +212,9 @@ function table(shell: Reading[], bare: Reading[]): void {
 }
 
 async function main(): Promise<number> {
-  const demo = await startDemo();
+  // The demo answers at once, as a server elsewhere would: recording what it serves would have each
+  // request wait for this process, which also runs the shell.
+  const demo = await startDemoProcess();
   try {
     const t0 = Date.now();
     const shell = await soakShell(demo);

@@ -10,7 +10,10 @@ describe('the colour scheme', () => {
     const roles = colorRoles(SEED_COLOR);
     expect(hex(roles.primary)).toBe('#36618e');
     expect(hex(roles.surface)).toBe('#f8f9ff');
-    expect(orvantaTheme().colorScheme).toMatchObject({ brightness: 'light', primary: roles.primary });
+    const { brightness, ...carried } = orvantaTheme().colorScheme;
+    expect(brightness).toBe('light');
+    for (const [role, argb] of Object.entries(carried))
+      expect([role, argb]).toEqual([role, roles[role as keyof typeof roles]]);
   });
 });
 

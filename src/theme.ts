@@ -59,7 +59,10 @@ export const COLOR_ROLES = [
 
 export type ColorRole = (typeof COLOR_ROLES)[number];
 
-/** Every role of the Material Design 3 tonal-spot scheme for `seed`, light, at the standard contrast level. */
+/**
+ * Every role of the same scheme, for the Android theme resources written at build time; the app
+ * itself carries only the roles of `tonalSpotScheme`.
+ */
 export function colorRoles(seed: number): Record<ColorRole, number> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   return Object.fromEntries(
@@ -67,30 +70,30 @@ export function colorRoles(seed: number): Record<ColorRole, number> {
   ) as Record<ColorRole, number>;
 }
 
-/** The roles the toolkit's theme carries, from the same scheme. */
+/** The Material Design 3 tonal-spot scheme for `seed`, light, at the standard contrast level. */
 export function tonalSpotScheme(seed: number): ColorScheme {
-  const r = colorRoles(seed);
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   return {
     brightness: 'light',
-    primary: r.primary,
-    onPrimary: r.onPrimary,
-    primaryContainer: r.primaryContainer,
-    onPrimaryContainer: r.onPrimaryContainer,
-    secondary: r.secondary,
-    onSecondary: r.onSecondary,
-    secondaryContainer: r.secondaryContainer,
-    onSecondaryContainer: r.onSecondaryContainer,
-    tertiary: r.tertiary,
-    onTertiary: r.onTertiary,
-    error: r.error,
-    onError: r.onError,
-    surface: r.surface,
-    onSurface: r.onSurface,
-    surfaceContainer: r.surfaceContainer,
-    onSurfaceVariant: r.onSurfaceVariant,
-    outline: r.outline,
-    background: r.background,
-    onBackground: r.onBackground,
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    error: s.error,
+    onError: s.onError,
+    surface: s.surface,
+    onSurface: s.onSurface,
+    surfaceContainer: s.surfaceContainer,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    background: s.background,
+    onBackground: s.onBackground,
   };
 }
 

@@ -75,9 +75,9 @@ describe('API levels', () => {
     expect(of('deprecatedBelowItsLevel', 'warning')).toEqual([]);
   });
 
-  it('reads our own Android code', () => {
-    expect(androidSources().map((f) => path.basename(f))).toEqual(
-      expect.arrayContaining(['main.ts', 'android-toolkit.ts', 'android-web-view.ts']),
-    );
+  it('reads our Android code as it ships, not the fakes beside it', () => {
+    const names = androidSources().map((f) => path.basename(f));
+    expect(names).toEqual(expect.arrayContaining(['main.ts', 'android-toolkit.ts', 'android-web-view.ts']));
+    expect(names.filter((n) => n.startsWith('fake-') || n.endsWith('.test.ts'))).toEqual([]);
   });
 });

@@ -50,13 +50,11 @@ describe('bindings', () => {
         base: 'android.webkit.WebViewClient',
         className: 'ShellClient',
         methods: ['onPageStarted', 'onPageFinised'],
-        interfaces: [],
       },
       {
         base: 'android.webkit.DownloadListener',
         className: '',
         methods: ['onDownloadStart'],
-        interfaces: [],
       },
     ]);
   });

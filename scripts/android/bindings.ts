@@ -36,7 +36,6 @@ export interface Binding {
   /** The JS class name; empty for an implementation object. */
   className: string;
   methods: string[];
-  interfaces: string[];
 }
 
 /** Runs the runtime's parser over the bundle in `bundleDir` and returns what it found. */
@@ -79,7 +78,6 @@ export function parseBundle(bundleDir: string, interfaceNames: string[], framewo
           base: f[0],
           className: f[4] ?? '',
           methods: (f[5] ?? '').split(',').filter(Boolean),
-          interfaces: (f[8] ?? '').split(',').filter(Boolean),
         };
       });
   } finally {
@@ -155,7 +153,6 @@ export function sourceBindings(files: string[]): SourceBinding[] {
           base: heritage.expression.getText(),
           className: node.name.text,
           methods,
-          interfaces: [],
           unknownMethods: methods.filter((m) => !checker.getPropertyOfType(baseType, m)),
         });
       }
@@ -176,7 +173,6 @@ export function sourceBindings(files: string[]): SourceBinding[] {
           native: true,
           className: '',
           methods,
-          interfaces: [],
           unknownMethods: methods.filter((m) => !checker.getPropertyOfType(expected, m)),
         });
       }

@@ -18,8 +18,7 @@ const STATIC: Check[] = [
     'theme resources from src/theme.ts',
     () => ({
       errors: staleThemeFiles().map(
-        (f) =>
-          `${path.relative(ROOT, f)} is not what src/theme.ts gives: run npx tsx scripts/android/write-theme.ts`,
+        (f) => `${path.relative(ROOT, f)} is not what src/theme.ts gives: run npm run theme:android`,
       ),
     }),
   ],

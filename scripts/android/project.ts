@@ -1,6 +1,7 @@
 // Where the Android project's inputs are, and the settings the checks read from them.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -41,12 +42,24 @@ export const MERGED_TYPINGS = path.join(
   'node_modules/@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts',
 );
 
-/** Our Android code: the entry and the Android host, tests left out. */
+/**
+ * Our Android code as it ships: the entry and the files of the Android host that it imports, near
+ * or far. The host's test fakes sit in the same folder but are no part of the app.
+ */
 export function androidSources(root = ROOT): string[] {
-  const dir = path.join(root, 'src/platform/android');
-  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
-    .map((f) => path.join(dir, f))
-    .sort();
-  return [path.join(root, 'src/main.ts'), ...files];
+  const entry = path.join(root, 'src/main.ts');
+  const host = path.join(root, 'src/platform/android') + path.sep;
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const ref of ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles) {
+      if (!ref.fileName.startsWith('.')) continue;
+      const base = path.resolve(path.dirname(file), ref.fileName);
+      const found = [`${base}.ts`, path.join(base, 'index.ts')].find((f) => existsSync(f));
+      if (found) visit(found);
+    }
+  };
+  visit(entry);
+  return [...seen].filter((f) => f === entry || f.startsWith(host)).sort();
 }

@@ -18,6 +18,8 @@ interface Library {
   artifact: string;
   version: string;
   declaredIn: string;
+  /** The gradle.properties key that holds the version; without it, a dependency of app.gradle. */
+  property?: string;
   style: string[];
   attr: string[];
 }
@@ -206,24 +208,19 @@ export function checkResources(inputs: ResourcesCheckInputs, settings = readGrad
 
 /** Each library's version must be the one the build declares, or its list is stale. */
 export function checkLibraryVersions(libraries: Library[], settings = readGradle()): string[] {
-  const problems: string[] = [];
-  for (const lib of libraries) {
-    let declared: string | undefined;
-    if (lib.declaredIn === 'App_Resources/Android/app.gradle')
-      declared = settings.dependencies.get(lib.artifact);
-    else {
-      const props = readFileSync(path.join(ROOT, lib.declaredIn), 'utf8');
-      const key =
-        lib.artifact === 'androidx.appcompat:appcompat' ? 'ns_default_androidx_appcompat_version' : '';
-      declared = new RegExp(`^${key}\\s*=\\s*(\\S+)`, 'm').exec(props)?.[1];
-    }
-    if (declared !== lib.version) {
-      problems.push(
-        `${lib.artifact}: ${lib.declaredIn} declares ${declared ?? 'nothing'}, library-resources.json lists the names of ${lib.version}`,
-      );
-    }
-  }
-  return problems;
+  return libraries.flatMap((lib) => {
+    const declared =
+      lib.property === undefined
+        ? settings.dependencies.get(lib.artifact)
+        : new RegExp(`^${lib.property}\\s*=\\s*(\\S+)`, 'm').exec(
+            readFileSync(path.join(ROOT, lib.declaredIn), 'utf8'),
+          )?.[1];
+    return declared === lib.version
+      ? []
+      : [
+          `${lib.artifact}: ${lib.declaredIn} declares ${declared ?? 'nothing'}, library-resources.json lists the names of ${lib.version}`,
+        ];
+  });
 }
 
 export function defaultInputs(appResources = path.join(ROOT, 'App_Resources/Android')): ResourcesCheckInputs {

@@ -55,10 +55,10 @@ export function heapMiB(): number {
 
 export const canCollect = (): boolean => typeof (globalThis as { gc?: unknown }).gc === 'function';
 
-/** Least-squares slope of `y` over `x`. */
-export function slope(points: readonly { x: number; y: number }[]): number {
+/** Least-squares slope of `y` over `x`, with its standard error (NaN with fewer than 3 points). */
+export function slope(points: readonly { x: number; y: number }[]): { slope: number; error: number } {
   const n = points.length;
-  if (n < 2) return Number.NaN;
+  if (n < 2) return { slope: Number.NaN, error: Number.NaN };
   const mx = points.reduce((a, p) => a + p.x, 0) / n;
   const my = points.reduce((a, p) => a + p.y, 0) / n;
   let num = 0;
@@ -67,5 +67,7 @@ export function slope(points: readonly { x: number; y: number }[]): number {
     num += (p.x - mx) * (p.y - my);
     den += (p.x - mx) ** 2;
   }
-  return num / den;
+  const b = num / den;
+  const residuals = points.reduce((a, p) => a + (p.y - my - b * (p.x - mx)) ** 2, 0);
+  return { slope: b, error: n > 2 ? Math.sqrt(residuals / (n - 2) / den) : Number.NaN };
 }

@@ -29,14 +29,16 @@ export interface RatioEstimate {
   /** Median over runs of each run's subject median. */
   readonly subject: number;
   readonly baseline: number;
-  /** Median over runs of each run's ratio of medians. */
+  /** `subject` ÷ `baseline`. */
   readonly ratio: number;
+  /** Each run's ratio of medians. */
   readonly perRun: readonly number[];
   /** Bootstrap 90% interval of `ratio`, resampling within each run. */
   readonly low: number;
   readonly high: number;
 }
 
+/** The ratio of the medians over runs of each run's median, with its interval. */
 export function ratioOfMedians(runs: readonly RunSamples[], rounds = 2000, seed = 1): RatioEstimate {
   const perRun = runs.map((r) => median(r.subject) / median(r.baseline));
   const random = seeded(seed);
@@ -44,13 +46,17 @@ export function ratioOfMedians(runs: readonly RunSamples[], rounds = 2000, seed 
     Array.from({ length: xs.length }, () => xs[Math.floor(random() * xs.length)] as number);
   const boots: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    boots.push(median(runs.map((r) => median(resample(r.subject)) / median(resample(r.baseline)))));
+    const subject = median(runs.map((r) => median(resample(r.subject))));
+    const baseline = median(runs.map((r) => median(resample(r.baseline))));
+    boots.push(subject / baseline);
   }
   boots.sort((a, b) => a - b);
+  const subject = median(runs.map((r) => median(r.subject)));
+  const baseline = median(runs.map((r) => median(r.baseline)));
   return {
-    subject: median(runs.map((r) => median(r.subject))),
-    baseline: median(runs.map((r) => median(r.baseline))),
-    ratio: median(perRun),
+    subject,
+    baseline,
+    ratio: subject / baseline,
     perRun,
     low: boots[Math.floor(rounds * 0.05)] as number,
     high: boots[Math.ceil(rounds * 0.95) - 1] as number,

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Demo } from '../../demo/server';
+import type { DemoAddresses } from '../../src/platform/chromium/demo-process';
 import { startShellOnDemo } from '../../demo/shell';
 import { findChromium, launchChromium, type Browser } from '../../src/platform/chromium/browser';
 import { CdpConnection, type CdpSession } from '../../src/platform/chromium/cdp';
@@ -247,14 +247,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 /** `cacheOff`: the flags that turn the bare engine's cache off (see {@link cacheOffArgs}). */
 export async function startSubject(
-  demo: Demo,
+  demo: DemoAddresses,
   kind: SubjectKind,
   cacheOff: readonly string[],
 ): Promise<Subject> {
   return kind.kind === 'shell' ? startShell(demo, kind) : startBare(demo, kind, cacheOff);
 }
 
-async function startShell(demo: Demo, kind: SubjectKind): Promise<Subject> {
+async function startShell(demo: DemoAddresses, kind: SubjectKind): Promise<Subject> {
   const finish = waiter('shell page');
   // The shell reports from its first step; the recorder joins once the page is attached.
   const seen: { recorder?: Recorder } = {};
@@ -291,7 +291,7 @@ async function startShell(demo: Demo, kind: SubjectKind): Promise<Subject> {
 
 /** The engine as the shell starts it, set up as the shell sets it up, with nothing else. */
 export async function launchBare(
-  demo: Demo,
+  demo: DemoAddresses,
   cache: CacheState,
   cacheOff: readonly string[],
 ): Promise<{ browser: Browser; page: CdpSession }> {
@@ -335,7 +335,11 @@ export function cacheOffArgs(shellBrowser: Browser): string[] {
   return [`--disable-features=${features ? `${features},` : ''}${CACHE_OFF_FEATURE}`];
 }
 
-async function startBare(demo: Demo, kind: SubjectKind, cacheOff: readonly string[]): Promise<Subject> {
+async function startBare(
+  demo: DemoAddresses,
+  kind: SubjectKind,
+  cacheOff: readonly string[],
+): Promise<Subject> {
   const { browser, page } = await launchBare(demo, kind.cache ?? 'off', cacheOff);
   if (kind.certificateOverride) {
     await page.send('Security.enable');
@@ -368,4 +372,50 @@ async function startBare(demo: Demo, kind: SubjectKind, cacheOff: readonly strin
     tap: (id) => tapOn(page, rec, finish.wait, id),
     close: () => browser.close(),
   };
+}
+
+/**
+ * The engine's own account of its back/forward cache on one back step: whether it restored the
+ * page, or its reasons for not doing so.
+ */
+export async function cacheOnBack(subject: Subject, origin: string): Promise<string> {
+  const { page } = subject;
+  await subject.reset(`${origin}/app`);
+  await subject.reset(`${origin}/page?n=cache`);
+  const mainFrame = (await page.send('Page.getFrameTree')).frameTree.frame.id;
+  const reasons: string[] = [];
+  let restored = false;
+  const onNotUsed = ({ notRestoredExplanations }: { notRestoredExplanations: { reason: string }[] }) => {
+    reasons.push(...notRestoredExplanations.map((e) => e.reason));
+  };
+  const onNavigated = ({ frame, type }: { frame: { parentId?: string }; type: string }) => {
+    if (frame.parentId === undefined && type === 'BackForwardCacheRestore') restored = true;
+  };
+  let stopped: () => void = () => undefined;
+  const onStopped = ({ frameId }: { frameId: string }) => {
+    if (frameId === mainFrame) stopped();
+  };
+  page.onEvent('Page.backForwardCacheNotUsed', onNotUsed);
+  page.onEvent('Page.frameNavigated', onNavigated);
+  page.onEvent('Page.frameStoppedLoading', onStopped);
+  try {
+    const back = new Promise<void>((resolve) => {
+      stopped = resolve;
+      setTimeout(resolve, TIMEOUT_MS);
+    });
+    const history = await page.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous === undefined) return 'no page to go back to';
+    await page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await back;
+    // A report of reasons may follow the finish.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  } finally {
+    page.off('Page.backForwardCacheNotUsed', onNotUsed);
+    page.off('Page.frameNavigated', onNavigated);
+    page.off('Page.frameStoppedLoading', onStopped);
+  }
+  return restored
+    ? 'restored from the cache'
+    : `not restored: ${[...new Set(reasons)].join(', ') || 'no reason given'}`;
 }

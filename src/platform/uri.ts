@@ -26,6 +26,17 @@ const FORBIDDEN = /[\u0000-\u0020\u007f]/;
  * `%` in a query, a host it finds odd) are left to the engine, which loads such addresses.
  */
 export function tryParseUri(text: string): Uri | null {
+  // An allowed navigation is parsed twice in a row, by the decision and for its load; the second
+  // takes the first's answer.
+  if (text === last.text) return last.uri;
+  const uri = readUri(text);
+  last = { text, uri };
+  return uri;
+}
+
+let last: { text: string | undefined; uri: Uri | null } = { text: undefined, uri: null };
+
+function readUri(text: string): Uri | null {
   if (FORBIDDEN.test(text)) return null;
   const parsed = parse(text);
   const scheme = (parsed.scheme ?? '').toLowerCase();

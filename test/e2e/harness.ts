@@ -3,12 +3,13 @@
  * Every run watches the outside world (see ./outside): headless, or with a window on a display
  * of its own.
  */
+import { join } from 'node:path';
 import { describe } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { startChromiumShell, type ChromiumShell } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
-import { watchOutside, type Mode, type Outside } from './outside';
+import { strayFiles, watchOutside, type Mode, type Outside } from './outside';
 
 export type { Mode } from './outside';
 export const MODES: readonly Mode[] = ['headless', 'window'];
@@ -27,9 +28,17 @@ export interface ShellOptions {
   readonly prepareHome?: (home: string) => void | Promise<void>;
 }
 
-export interface Running {
+/** What the shell needs of the site it runs on: the demo, or a hostile fixture. */
+export interface Site {
+  readonly host: string;
+  /** The server's certificate (PEM), trusted by this run's browser alone. */
+  readonly certificate: string;
+  reset(): void;
+}
+
+export interface Running<S extends Site = Demo> {
   readonly shell: ChromiumShell;
-  readonly demo: Demo;
+  readonly demo: S;
   readonly mode: Mode;
   readonly outside: Outside;
   readonly events: ShellEvent[];
@@ -55,7 +64,10 @@ export async function sharedDemo(): Promise<Demo> {
   return startDemo();
 }
 
-export async function startShell(demo: Demo, options: ShellOptions = {}): Promise<Running> {
+export async function startShell<S extends Site = Demo>(
+  demo: S,
+  options: ShellOptions = {},
+): Promise<Running<S>> {
   demo.reset();
   const mode = options.mode ?? 'headless';
   const outside = await watchOutside(mode, options.prepareHome);
@@ -117,8 +129,11 @@ export async function startShell(demo: Demo, options: ShellOptions = {}): Promis
   const finish = (): Promise<void> =>
     (finished ??= (async () => {
       try {
+        // The browser's own HOME goes with its profile: read it before.
+        const ownHome = join(shell.browser.profile, 'home');
+        const stray = strayFiles(ownHome).map((file) => `a file appeared in the browser's HOME: ${file}`);
         await shell.close();
-        const breaches = outside.breaches();
+        const breaches = [...outside.breaches(), ...stray];
         if (breaches.length > 0)
           throw new Error(`The shell reached outside its view:\n${breaches.join('\n')}`);
       } finally {

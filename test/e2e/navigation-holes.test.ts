@@ -131,10 +131,11 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
   });
 });
 
-// With a window, the engine draws its own exit-full-screen notice, a second window, for any page
-// that goes full screen; refusing that is the engine surfaces' concern, so this runs headless.
-describe.each(['headless'] as const)('full screen follows the top document alone (%s)', (mode) => {
-  it("an embedded player's full screen is one page, gone when the player leaves it", async () => {
+describe.each(MODES)('full screen follows the top document alone (%s)', (mode) => {
+  // With a window, the engine draws its own exit-full-screen notice, a second window, for any page
+  // that goes full screen; nothing found turns it off, so there the case is a known failure.
+  const check = mode === 'window' ? it.fails : it;
+  check("an embedded player's full screen is one page, gone when the player leaves it", async () => {
     const r = await start(mode);
     await open(r, `${site.origin}/top/player`);
     // A script's own event is not the engine's.
@@ -152,6 +153,9 @@ describe.each(['headless'] as const)('full screen follows the top document alone
       { type: 'fullScreen', on: false },
     ]);
     expect(await r.evaluate('innerHeight')).toBe(915 - 24 - 48);
+    // What reached the outside fails the case itself.
+    run = undefined;
+    await r.finish();
   });
 });
 

@@ -71,6 +71,11 @@ export interface Outside {
   extraWindows(): string[];
   /** Files that appeared in the temporary HOME or TMPDIR outside the browser's own data. */
   newFiles(): string[];
+  /**
+   * The whole display as xwd draws it once two pictures in a row agree, to compare before and
+   * after (none headless).
+   */
+  screenshot(): Promise<Buffer | undefined>;
   /** Everything above, as sentences; empty when nothing reached the outside. */
   breaches(): string[];
   close(): Promise<void>;
@@ -133,6 +138,24 @@ export async function watchOutside(
     openerCalls,
     extraWindows,
     newFiles,
+    async screenshot() {
+      if (!display) return undefined;
+      const shoot = () => {
+        const shot = spawnSync('xwd', ['-display', display.name, '-root', '-silent'], {
+          maxBuffer: 64 << 20,
+        });
+        if (shot.status !== 0) throw new Error(`xwd failed: ${String(shot.stderr)}`);
+        return shot.stdout;
+      };
+      let last = shoot();
+      for (let i = 0; i < 20; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const next = shoot();
+        if (next.equals(last)) return next;
+        last = next;
+      }
+      return last;
+    },
     breaches() {
       return [
         ...openerCalls().map((call) => `an opener program was run: ${call}`),
@@ -145,6 +168,13 @@ export async function watchOutside(
       rmSync(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };
+}
+
+/** Files in a HOME the browser was given, outside its own data, as ~/PATH. */
+export function strayFiles(home: string): string[] {
+  return listFiles(home)
+    .map((file) => `~/${file}`)
+    .filter((file) => !BROWSER_OWN.some((own) => own.test(file)));
 }
 
 function listFiles(root: string, dir = ''): string[] {

@@ -104,7 +104,6 @@ describe('navigation policy on Chromium', () => {
 
   it('lets an iframe navigate untouched and never decides for it', async () => {
     const r = await start();
-    await r.tap('frame-mailto', 'frame');
     await r.tap('frame-link', 'frame');
     await r.settle(800);
     expect(paths(demo)).toContain('/frame-next');

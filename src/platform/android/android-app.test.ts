@@ -114,6 +114,22 @@ describe('Android activities', () => {
     expect(second.finishing).toBe(false);
   });
 
+  it('starts a new run for a launch that comes while the old activity is still finishing', async () => {
+    const first = system.launch();
+    const firstWebView = shownWebView(first) as FakeWebView;
+    system.back();
+    await turn();
+    const second = system.launch();
+    fake.runFrames();
+    system.settle();
+    expect(first.destroyed).toBe(true);
+    expect(firstWebView.destroyed).toBe(true);
+    const secondWebView = shownWebView(second) as FakeWebView;
+    expect(secondWebView).not.toBe(firstWebView);
+    expect(secondWebView.loads.map((l) => l.url)).toEqual(['https://app.orvanta.example/app']);
+    expect(backListeners()).toBe(1);
+  });
+
   it.each([
     ['core gives the kept root back', true],
     ['core asks the entry again', false],

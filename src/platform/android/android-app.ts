@@ -105,6 +105,7 @@ export class AndroidApp {
   create(): View {
     const activity = this.activity ?? (Application.android.startActivity as Activity | undefined);
     if (activity === undefined) throw new Error('No activity to show the shell in');
+    this.endFinishedRun();
     if (this.run === undefined) {
       const run = new Run(activity);
       this.run = run;
@@ -119,19 +120,27 @@ export class AndroidApp {
     // Core's own error screen is an activity too; only the shell's one shows the root.
     if (!(activity as { isNativeScriptActivity?: boolean }).isNativeScriptActivity) return;
     this.activity = activity;
+    this.endFinishedRun();
     // Core may put the kept root back on a recreated activity without asking the entry.
     if (this.run !== undefined && this.run.activity !== activity) this.run.moveTo(activity);
+  }
+
+  /**
+   * A launch can come while the activity the user backed out of is still finishing: that run is
+   * over, and its root stays with the old activity until it goes.
+   */
+  private endFinishedRun(): void {
+    const run = this.run;
+    if (run === undefined || !run.activity.isFinishing()) return;
+    this.run = undefined;
+    run.end();
   }
 
   private destroyed(activity: Activity): void {
     if (activity === this.activity) this.activity = undefined;
     const run = this.run;
     if (run === undefined || run.activity !== activity) return;
-    if (activity.isFinishing()) {
-      this.run = undefined;
-      run.end();
-    } else {
-      run.suspend();
-    }
+    if (activity.isFinishing()) this.endFinishedRun();
+    else run.suspend();
   }
 }

@@ -349,6 +349,7 @@ export function androidGlobals() {
       content: { MutableContextWrapper: FakeMutableContextWrapper },
       graphics: { Bitmap: FakeBitmap },
       util: {
+        // Mirrors android.util.Log: a line in the platform log.
         Log: { e: (tag: string, message: string) => log.push(`Log.e ${tag}: ${message}`) },
       },
       view: {
@@ -382,6 +383,7 @@ export function androidGlobals() {
     androidx: {
       core: {
         view: {
+          // Mirrors ViewCompat: one insets listener per view, the last one set.
           ViewCompat: {
             setOnApplyWindowInsetsListener: (view: FakeView, listener: FakeView['insetsListener']) => {
               view.insetsListener = listener;
@@ -403,6 +405,7 @@ export function androidGlobals() {
       },
       appcompat: {
         app: {
+          // Mirrors AppCompatDelegate: the default night mode, read by each activity when it is made.
           AppCompatDelegate: {
             MODE_NIGHT_NO: NIGHT.NO,
             setDefaultNightMode: (mode: number) => {
@@ -418,6 +421,7 @@ export function androidGlobals() {
         android: {
           material: {
             progressindicator: {
+              // Mirrors the indicator as far as the host sets it up: indeterminate, theme colours.
               CircularProgressIndicator: class extends FakeView {
                 indeterminate = false;
                 setIndeterminate(v: boolean) {

@@ -112,10 +112,12 @@ export class GridLayout extends View {
   }
 }
 
+/** Mirrors Color made from an ARGB number, which is all the host makes. */
 export class Color {
   constructor(readonly argb: number) {}
 }
 
+/** Mirrors Utils: device pixels to device-independent ones by the screen density. */
 export const Utils = {
   layout: { toDeviceIndependentPixels: (px: number) => px / device.density },
   android: { getApplicationContext: () => applicationContext },
@@ -146,6 +148,7 @@ export class FakeActivity {
   }
 }
 
+/** Mirrors Application.android: the activity events under their names, and the start activity. */
 class AndroidApplication extends Observable {
   readonly activityCreatedEvent = 'activityCreated';
   readonly activityDestroyedEvent = 'activityDestroyed';
@@ -153,6 +156,7 @@ class AndroidApplication extends Observable {
   startActivity: FakeActivity | undefined;
 }
 
+/** Mirrors Application: run() takes the entry once per process, as core's throws on a second. */
 export const Application = {
   android: new AndroidApplication(),
   /** A new process: no entry, no listeners, no activity. */
@@ -175,7 +179,9 @@ export const Application = {
  * activity; a destroyed activity tears its root's views down before `activityDestroyed`.
  */
 export class FakeSystem {
+  /** The activity on top, which gets the back action and the insets. */
   current: FakeActivity | undefined;
+  private readonly alive: FakeActivity[] = [];
   private made = 0;
   /** Core's map of root views by id, which a recreated activity's saved state names. */
   private readonly roots = new Map<number, View>();
@@ -196,6 +202,7 @@ export class FakeSystem {
     activity.content = root;
     if (![...this.roots.values()].includes(root)) this.roots.set(this.roots.size + 1, root);
     this.current = activity;
+    this.alive.push(activity);
     log.push(`${activity.name} created`);
     return activity;
   }
@@ -210,8 +217,7 @@ export class FakeSystem {
 
   /** Destroys activities that asked to finish, as the system does on a later turn. */
   settle(): void {
-    const activity = this.current;
-    if (activity?.finishing && !activity.destroyed) this.destroy(activity);
+    for (const activity of this.alive.filter((a) => a.finishing)) this.destroy(activity);
   }
 
   /**
@@ -239,6 +245,7 @@ export class FakeSystem {
   destroy(activity: FakeActivity): void {
     activity.content?._tearDownUI();
     activity.destroyed = true;
+    this.alive.splice(this.alive.indexOf(activity), 1);
     Application.android.notify({ eventName: 'activityDestroyed', activity });
     if (Application.android.startActivity === activity) Application.android.startActivity = undefined;
     if (this.current === activity) this.current = undefined;

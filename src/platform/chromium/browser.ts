@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
+import { PROFILE_PREFERENCES, SURFACE_SWITCHES } from './surfaces';
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
@@ -59,8 +60,8 @@ export interface LaunchOptions {
   readonly headless: boolean;
   /**
    * Server certificates (PEM) to trust besides the system's roots, each as exactly that leaf
-   * (the demo's own). They go into an NSS database in the browser's HOME, which is then a
-   * private folder of the profile unless `env` gives one.
+   * (the demo's own). They go into an NSS database in the browser's HOME, a private folder of
+   * the profile.
    */
   readonly trustedCertificates?: readonly string[];
   /** Window size in device pixels, for a headed window. */
@@ -87,6 +88,8 @@ export interface Browser {
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
   readonly ended: Promise<BrowserEnd>;
+  /** The fresh profile, with the browser's own HOME inside it; removed when the browser ends. */
+  readonly profile: string;
   /** Ends the browser (gently, then by force) and removes its profile. */
   close(): Promise<void>;
 }
@@ -147,17 +150,29 @@ function trustLeaves(home: string, certificates: readonly string[]): void {
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   removeStaleProfiles();
   const profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  // The fresh profile starts with the engine's own surfaces already off (see ./surfaces).
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+  // A HOME of its own inside the profile: the browser writes nothing in the user's, and sees
+  // nothing of it either, the user's client certificates included (NSS keeps them there), so a
+  // server asking for one gets none, with no dialog, as the phone's web view cancels the request.
+  const home = join(profile, 'home');
+  mkdirSync(home);
   const env: NodeJS.ProcessEnv = {
     ...(options.env ?? process.env),
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
     // A renderer's crash dump holds the page's address: the crash reporter's store is moved
     // from the user's Chromium folder into the profile, which is removed. (Switching crashpad
     // off, --disable-crashpad-for-testing, also stops the engine's error pages from loading.)
     BREAKPAD_DUMP_LOCATION: join(profile, 'crash-reports'),
   };
   if (options.trustedCertificates?.length) {
-    if (options.env === undefined) env.HOME = join(profile, 'home');
     try {
-      trustLeaves(env.HOME ?? join(profile, 'home'), options.trustedCertificates);
+      trustLeaves(home, options.trustedCertificates);
     } catch (error) {
       rmSync(profile, { recursive: true, force: true });
       throw new Error(
@@ -184,8 +199,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // A phone has a camera and a microphone; stand-ins let a page ask for them (and be refused).
     '--use-fake-device-for-media-stream',
     // One renderer per page, as the system web view has: every frame is then seen by one session.
-    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints',
+    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints,FedCm,PictureInPicture',
     '--disable-site-isolation-trials',
+    ...SURFACE_SWITCHES,
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : ['--test-type']),
     ...(options.windowSize ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`] : []),
     // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
@@ -244,7 +260,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     if (connection.closed) throw notChromium('it closed its DevTools pipe without answering');
   } catch (error) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    removeProfile(profile);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -261,10 +277,22 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         await exited;
       }
-      rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      removeProfile(profile);
     })());
-  void exited.then(() => rmSync(profile, { recursive: true, force: true, maxRetries: 3 }));
-  return { connection, process: child, exited, ended, close };
+  void exited.then(() => removeProfile(profile));
+  return { connection, process: child, exited, ended, profile, close };
+}
+
+/**
+ * The browser's helper processes can outlive it for a moment and still write into the profile;
+ * what cannot be removed now is stale to the next run once this process has gone.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // Left for removeStaleProfiles.
+  }
 }
 
 export function delay(ms: number): Promise<void> {

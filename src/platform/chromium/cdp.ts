@@ -141,7 +141,7 @@ export class CdpSession extends EventEmitter {
   private detached = false;
 
   constructor(
-    private readonly connection: CdpConnection,
+    readonly connection: CdpConnection,
     readonly id: string | undefined,
   ) {
     super();

@@ -238,7 +238,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       // The handler of content requests, last.
       ...answerSetup(page),
-      refuseEngineSurfaces(browser, session),
+      // Every document's response already pauses here: the refusals read them from this session.
+      refuseEngineSurfaces(browser, session, { documentResponses: 'ours' }),
     ]);
     this.world.documentCommitted(this.navigations.mainFrameId);
     return session;
@@ -268,6 +269,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     session.onEvent('Inspector.targetCrashed', () => this.onRenderProcessGone(page));
 
     const interception: InterceptionContext = {
+      session,
       page,
       navigations,
       programHeaders: (url) => this.programHeaders.find((load) => sameDocument(load.url, url))?.headers,

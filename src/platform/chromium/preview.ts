@@ -1,7 +1,7 @@
 /**
  * The desktop preview: the shell in Chromium, on the bundled demo or on ORVANTA_START_HOST.
- * With a display it opens a phone-sized window; without one it runs headless and prints what
- * the shell does until the application closes or is interrupted.
+ * With a display it opens a window that draws the phone; without one it runs headless. Either
+ * way it prints what the shell does until the application closes or is interrupted.
  */
 import { accessSync, constants, statSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { findChromium } from './browser';
 import { startChromiumShell, type ChromiumShell, type ShellEnd } from './chromium-host';
 import type { ShellEvent } from './chromium-web-view';
 import { startDemoProcess, type DemoProcess } from './demo-process';
+import { openPhoneWindow, type PhoneWindow } from './phone-window';
 import { phoneScreenshot, type PictureFormat } from './screenshot';
 
 const HELP = `Usage: npm start -- [options]
@@ -133,6 +134,7 @@ async function run(): Promise<number> {
 
   let demo: DemoProcess | undefined;
   let shell: ChromiumShell | undefined;
+  let window: PhoneWindow | undefined;
   // A signal ends the browser and removes its profile (cookies, history, storage) first.
   const stopped = new Promise<number>((resolveStop) => {
     for (const signal of Object.keys(SIGNAL_CODES) as (keyof typeof SIGNAL_CODES)[]) {
@@ -143,6 +145,7 @@ async function run(): Promise<number> {
     }
   });
   const cleanUp = async () => {
+    await window?.close();
     await shell?.close();
     await demo?.close();
   };
@@ -154,15 +157,33 @@ async function run(): Promise<number> {
       `Orvanta: opening https://${startHost}/app${demo ? ' (the bundled demo)' : ''} ` +
         (headless
           ? `headless${hasDisplay ? '' : ' (no display found)'}${picture ? '' : '; press Ctrl+C to stop'}`
-          : 'in a window'),
+          : 'in a window; close it or press Ctrl+C to stop'),
     );
     let firstFinish: () => void = () => undefined;
     const firstPageFinished = new Promise<void>((resolveFinish) => (firstFinish = resolveFinish));
-    let firstFailure: Extract<ShellEvent, { type: 'loadFailed' }> | undefined;
+    let firstFailure: { url: string; error: string } | undefined;
     let finished = false;
+    // The shell cancels a certificate error, and the engine then reports the load as aborted.
+    const refusedCertificates = new Map<string, string>();
     const onEvent = (event: ShellEvent) => {
+      if (event.type === 'answer') {
+        const tls = /^TLS (\S+) at (.+)$/.exec(event.request);
+        if (tls?.[1] !== undefined && tls[2] !== undefined) refusedCertificates.set(tls[2], tls[1]);
+      }
+      if (event.type === 'loadFailed') {
+        const refused = refusedCertificates.get(event.url);
+        const error =
+          event.error === 'net::ERR_ABORTED' && refused
+            ? `net::${refused}, certificate refused`
+            : event.error;
+        // Otherwise aborted means a newer load took its place: nothing failed.
+        if (error === 'net::ERR_ABORTED') return;
+        console.log(`  ${describe({ ...event, error })}`);
+        if (!finished) firstFailure ??= { url: event.url, error };
+        return;
+      }
       console.log(`  ${describe(event)}`);
-      if (event.type === 'loadFailed' && !finished) firstFailure = event;
+      if (event.type === 'pageStarted') refusedCertificates.clear();
       if (event.type === 'pageFinished') {
         finished = true;
         firstFinish();
@@ -171,7 +192,8 @@ async function run(): Promise<number> {
     shell = await startChromiumShell({
       onEvent,
       executable,
-      headless,
+      // The shell's own page always runs headless; the window only shows it (./phone-window).
+      headless: true,
       startHost,
       trustedCertificates: demo ? [demo.certificate] : [],
     });
@@ -186,6 +208,12 @@ async function run(): Promise<number> {
       });
     }
 
+    if (picture === undefined && !headless) {
+      window = await openPhoneWindow(shell, executable);
+      return reportEnd(
+        await Promise.race([shell.closed, window.closed.then((): ShellEnd => ({ how: 'window' }))]),
+      );
+    }
     if (picture === undefined) return reportEnd(await shell.closed);
     const ended = await Promise.race([firstPageFinished.then(() => undefined), shell.closed]);
     if (ended !== undefined) return reportEnd(ended);

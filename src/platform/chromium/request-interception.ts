@@ -9,14 +9,10 @@
 import type { Protocol } from 'devtools-protocol';
 import { CONTENT_ANSWERS } from '../../screen/content-policy';
 import type { NavigationReport } from '../web-view';
+import type { CdpSession } from './cdp';
 import type { MainFrameNavigations } from './main-frame-navigations';
 import type { PageCalls } from './page-calls';
-
-const DOCUMENT_RESPONSES: Protocol.Fetch.RequestPattern = {
-  urlPattern: '*',
-  resourceType: 'Document',
-  requestStage: 'Response',
-};
+import { answerDocumentResponse, DOCUMENT_RESPONSES } from './surfaces';
 
 export function fetchPatterns(everyRequest: boolean): Protocol.Fetch.EnableRequest {
   return {
@@ -31,6 +27,7 @@ export function fetchPatterns(everyRequest: boolean): Protocol.Fetch.EnableReque
 }
 
 export interface InterceptionContext {
+  readonly session: CdpSession;
   readonly page: PageCalls;
   readonly navigations: MainFrameNavigations;
   /** The extra headers of the program's load of `url` under way, if any. */
@@ -44,16 +41,17 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
   const { requestId, request, resourceType, frameId } = event;
   const page = ctx.page;
   const isMainDocument = resourceType === 'Document' && frameId === ctx.navigations.mainFrameId;
+  const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
   if (!isMainDocument) {
-    if (event.responseStatusCode !== undefined)
-      void page.sendMayFail('Fetch.continueResponse', { requestId });
-    else void page.sendMayFail('Fetch.continueRequest', { requestId });
+    // A sub-frame's response is the engine surfaces' to refuse (a redirect to another scheme).
+    if (!answerDocumentResponse(ctx.session, event, ctx.navigations.mainFrameId))
+      void page.sendMayFail('Fetch.continueRequest', { requestId });
     return;
   }
-  if (event.responseStatusCode !== undefined) {
+  if (atResponse) {
     const target = redirectTarget(event);
     if (target === undefined) {
-      void page.sendMayFail('Fetch.continueResponse', { requestId });
+      void page.sendMayFail('Fetch.continueRequest', { requestId });
       return;
     }
     // The engine follows no redirect itself: each hop is reported like the phone's, and an

@@ -51,17 +51,29 @@ export async function phoneScreenshot(
 }
 
 function framing(png: string, fullScreen: boolean): string {
-  const scheme = orvantaTheme().colorScheme;
-  const bar = hex(scheme.surfaceContainer);
-  const ink = hex(scheme.onSurface);
   const image = `<img src="data:image/png;base64,${png}" style="display:block;width:${PHONE.width}px">`;
-  const head = '<meta name="viewport" content="width=device-width, initial-scale=1">';
-  if (fullScreen) return `${head}<body style="margin:0;background:#000">${image}</body>`;
-  return `${head}<body style="margin:0;width:${PHONE.width}px;height:${PHONE.height}px;background:${bar};font:600 13px system-ui,sans-serif;color:${ink}">
-    <div style="height:${PHONE.statusBar}px;display:flex;align-items:center;justify-content:space-between;padding:0 14px">
-      <span>12:00</span><span>▲ ▮</span></div>
-    ${image}
-    <div style="height:${PHONE.navigationBar}px;display:flex;align-items:center;justify-content:center">
-      <div style="width:108px;height:4px;border-radius:2px;background:${ink};opacity:.7"></div></div>
-  </body>`;
+  if (fullScreen) return `${VIEWPORT}<body style="margin:0;background:#000">${image}</body>`;
+  return `${VIEWPORT}<body style="${phoneBodyStyle()}">${statusBar()}${image}${navigationBar()}</body>`;
+}
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
+/** The phone's frame around the content: the same in the pictures and in the preview's window. */
+export function phoneBodyStyle(): string {
+  const scheme = orvantaTheme().colorScheme;
+  return (
+    `margin:0;width:${PHONE.width}px;height:${PHONE.height}px;background:${hex(scheme.surfaceContainer)};` +
+    `font:600 13px system-ui,sans-serif;color:${hex(scheme.onSurface)};overflow:hidden`
+  );
+}
+
+export function statusBar(): string {
+  return `<div class="status-bar" style="height:${PHONE.statusBar}px;display:flex;align-items:center;justify-content:space-between;padding:0 14px">
+      <span>12:00</span><span>▲ ▮</span></div>`;
+}
+
+export function navigationBar(): string {
+  const ink = hex(orvantaTheme().colorScheme.onSurface);
+  return `<div class="navigation-bar" style="height:${PHONE.navigationBar}px;display:flex;align-items:center;justify-content:center">
+      <div style="width:108px;height:4px;border-radius:2px;background:${ink};opacity:.7"></div></div>`;
 }

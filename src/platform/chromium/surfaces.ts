@@ -1,18 +1,192 @@
 /**
  * What the engine itself could draw or ask for a page (permission prompts, choosers, pickers,
- * dialogs, extra windows), each turned off so that web content summons nothing of the browser's
- * own: the phone's web view draws none of these.
+ * dialogs and bubbles, extra windows) or hand to the desktop's programs, each turned off so that
+ * web content summons nothing of the browser's own: the phone's web view draws none of these.
+ * Three layers, each the engine's own: launch switches, preferences written into the fresh
+ * profile before it starts, and protocol calls once the page is attached. The README's list of
+ * surfaces says which layer stops which surface, and which end-to-end case shows it.
  */
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
 
-/** The permission names the engine knows; each is denied for every origin. */
-export const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi'];
+/** The content settings that a preference can turn to "block". */
+const BLOCK = 2;
+const BLOCKED_CONTENT_SETTINGS = [
+  // Choosers: a request for a device is refused without drawing the list.
+  'usb_guard',
+  'serial_guard',
+  'hid_guard',
+  'bluetooth_guard',
+  'bluetooth_scanning',
+  'smart_card_guard',
+  // Pickers and prompts that the permission overrides below may not reach.
+  'file_system_write_guard',
+  'file_system_read_guard',
+  'media_stream_camera',
+  'media_stream_mic',
+  'geolocation',
+  'notifications',
+  'clipboard',
+  'idle_detection',
+  'local_fonts',
+  'window_placement',
+  'midi_sysex',
+  'sensors',
+  'ar',
+  'vr',
+  'hand_tracking',
+  'storage_access',
+  'top_level_storage_access',
+  'keyboard_lock',
+  'pointer_lock',
+  'captured_surface_control',
+  'web_printing',
+  'local_network_access',
+  'payment_handler',
+  'protocol_handlers',
+  'automatic_downloads',
+  'auto_picture_in_picture',
+  'federated_identity_api',
+  'federated_identity_auto_reauthn',
+  'direct_sockets',
+  'web_app_installation',
+];
+
+/**
+ * Written into the fresh profile before the browser starts.
+ *
+ * The URL blocklist is the engine's own check before any navigation of any frame starts and at
+ * each redirect: a navigation to any scheme but the web's is refused there, so it never reaches
+ * the code that hands an address to the desktop's programs (which lets mailto: through unasked
+ * and asks about every other scheme, with a window). The other preferences turn off the password
+ * and form managers, printing, and every content setting that could prompt.
+ */
+export const PROFILE_PREFERENCES = {
+  policy: {
+    url_blocklist: ['*'],
+    url_allowlist: ['http://*', 'https://*', 'about:*', 'data:*', 'blob:*'],
+  },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: {
+    password_manager_enabled: false,
+    default_content_setting_values: Object.fromEntries(BLOCKED_CONTENT_SETTINGS.map((s) => [s, BLOCK])),
+  },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  printing: { enabled: false },
+  // Screen sharing is refused before its picker; the camera and microphone before any prompt.
+  hardware: { screen_capture_enabled: false, audio_capture_enabled: false, video_capture_enabled: false },
+  translate: { enabled: false },
+  payments: { can_make_payment_enabled: false },
+  browser: { show_home_button: false, check_default_browser: false },
+};
+
+/**
+ * Interfaces the phone's web view does not offer to pages at all; absent here too, a page cannot
+ * open the eye dropper, a picture-in-picture window, a payment sheet or a security-key dialog.
+ */
+const ABSENT_BLINK_FEATURES = [
+  'EyeDropperAPI',
+  'PictureInPicture',
+  'DocumentPictureInPictureAPI',
+  'WebAuth',
+  'PaymentRequest',
+  'WebShare',
+  'ContactsManager',
+  'DigitalCredentials',
+  'WebOTP',
+];
+
+export const SURFACE_SWITCHES = [
+  `--disable-blink-features=${ABSENT_BLINK_FEATURES.join(',')}`,
+  // Whatever would still prompt is denied in place of the prompt.
+  '--deny-permission-prompts',
+];
+
+/** Document responses, for the refusal of sub-frame redirects to other schemes. */
+export const DOCUMENT_RESPONSES: Protocol.Fetch.RequestPattern = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Response',
+};
+
+export interface SurfaceOptions {
+  /**
+   * Who pauses document responses: the web view's own interception ('ours', when it already
+   * pauses every request, and passes the responses to {@link answerDocumentResponse}), or a
+   * session of this module's own ('guard'). Two sessions pausing the same document race: a
+   * request one of them failed is held by the other while the shell's next load starts, which
+   * the engine then aborts.
+   */
+  readonly documentResponses: 'ours' | 'guard';
+}
 
 /** Applied once the page is attached, before the first load. */
-export async function refuseEngineSurfaces(browser: CdpSession, _page: CdpSession): Promise<void> {
-  await Promise.all(
-    DENIED_PERMISSIONS.map((name) =>
-      browser.sendMayFail('Browser.setPermission', { permission: { name }, setting: 'denied' }),
-    ),
-  );
+export async function refuseEngineSurfaces(
+  browser: CdpSession,
+  page: CdpSession,
+  options: SurfaceOptions = { documentResponses: 'guard' },
+): Promise<void> {
+  await Promise.all([
+    // Every permission type the protocol knows: granted none, so denied all, for every origin
+    // and so for every frame, whichever origin it is.
+    browser.send('Browser.grantPermissions', { permissions: [] }),
+    ...(options.documentResponses === 'guard' ? [guardSubFrameRedirects(page)] : []),
+  ]);
+}
+
+/**
+ * The URL blocklist cannot be left to refuse a sub-frame redirected to another scheme: on this
+ * engine that refusal ends the browser (measured: SIGTRAP, Chromium 156, headless and with a
+ * window). So a sub-frame's document answered with a redirect to anything but http(s) is failed
+ * before the engine follows it. A main-frame redirect is the shell's to decide and passes.
+ * Returns whether the paused request was a response, and so answered here.
+ */
+export function answerDocumentResponse(
+  session: CdpSession,
+  event: Protocol.Fetch.RequestPausedEvent,
+  mainFrameId: string,
+): boolean {
+  const { requestId, request, frameId, responseStatusCode, responseHeaders, responseErrorReason } = event;
+  if (responseStatusCode === undefined && responseErrorReason === undefined) return false;
+  const status = responseStatusCode ?? 0;
+  const location = responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  const elsewhere = status >= 300 && status < 400 && location !== undefined && !isWeb(location, request.url);
+  if (elsewhere && frameId !== mainFrameId) {
+    void session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  } else {
+    void session.sendMayFail('Fetch.continueRequest', { requestId });
+  }
+  return true;
+}
+
+/** A session of its own whose interception sees document responses only. */
+async function guardSubFrameRedirects(page: CdpSession): Promise<void> {
+  const { targetInfo } = await page.send('Target.getTargetInfo');
+  const { sessionId } = await page.connection.browser.send('Target.attachToTarget', {
+    targetId: targetInfo.targetId,
+    flatten: true,
+  });
+  const guard = page.connection.session(sessionId);
+  let mainFrame = '';
+  guard.onEvent('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) mainFrame = frame.id;
+  });
+  guard.onEvent('Fetch.requestPaused', (event) => {
+    if (!answerDocumentResponse(guard, event, mainFrame))
+      void guard.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
+  });
+  const { frameTree } = await guard.send('Page.getFrameTree');
+  mainFrame = frameTree.frame.id;
+  await guard.send('Page.enable');
+  await guard.send('Fetch.enable', { patterns: [DOCUMENT_RESPONSES] });
+}
+
+function isWeb(location: string, base: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(location, base).protocol);
+  } catch {
+    // The engine follows no address it cannot read either.
+    return true;
+  }
 }

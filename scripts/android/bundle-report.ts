@@ -1,0 +1,104 @@
+// What the phone parses at start-up: bundle.mjs (the app's own code) and vendor.mjs (libraries),
+// and which modules the bytes of each come from, read from the hidden source maps that the
+// production build writes outside the app's assets (platforms/android-sourceMaps), so that each
+// cut can be weighed. The goals are what a phone should have to parse before the first frame.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './project';
+
+const ASSETS = path.join(ROOT, 'platforms/android/app/src/main/assets/app');
+const MAPS = path.join(ROOT, 'platforms/android-sourceMaps');
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Bytes of `code` per source of its map: each mapped segment runs to the next one on its line. */
+export function bytesPerSource(
+  code: string,
+  map: { sources: string[]; mappings: string },
+): Map<string, number> {
+  const totals = new Map<string, number>();
+  const lines = code.split('\n');
+  let source = 0;
+  map.mappings.split(';').forEach((group, lineIndex) => {
+    const line = lines[lineIndex] ?? '';
+    const segments: [column: number, source: number | undefined][] = [];
+    let column = 0;
+    for (const segment of group.split(',')) {
+      if (!segment) continue;
+      const fields: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const ch of segment) {
+        const digit = B64.indexOf(ch);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0];
+      if (fields.length > 1) source += fields[1];
+      segments.push([column, fields.length > 1 ? source : undefined]);
+    }
+    segments.forEach(([start, src], i) => {
+      const end = i + 1 < segments.length ? segments[i + 1][0] : line.length;
+      const name = src === undefined ? '(unmapped)' : map.sources[src];
+      totals.set(name, (totals.get(name) ?? 0) + Buffer.byteLength(line.slice(start, end)));
+    });
+  });
+  return totals;
+}
+
+/** `node_modules/@scope/pkg/a/b.js` → the package and the module path within it. */
+function owner(source: string): { pkg: string; module: string } {
+  const clean = source.replace(/^webpack:\/\/[^/]*\//, '').replace(/^\.\//, '');
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(clean);
+  return m ? { pkg: m[1], module: `${m[1]}/${m[2]}` } : { pkg: '(app)', module: clean };
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+export function report(top = 15): string[] {
+  const out: string[] = [];
+  const size = (name: string) => statSync(path.join(ASSETS, name)).size;
+  const bundle = size('bundle.mjs');
+  const vendor = size('vendor.mjs');
+  const goal = (met: boolean) => (met ? 'goal met' : 'over the goal');
+  out.push(`bundle.mjs (the app's own code): ${kib(bundle)} (goal ≤ 20 KiB: ${goal(bundle <= 20 * 1024)})`);
+  out.push(`vendor.mjs (libraries): ${kib(vendor)}`);
+  out.push(
+    `parsed at start-up: ${kib(bundle + vendor)} = ${((bundle + vendor) / 1024 / 1024).toFixed(2)} MiB ` +
+      `(goal ≤ 1.00 MiB: ${goal(bundle + vendor <= 1024 * 1024)})`,
+  );
+  const modules = new Map<string, number>();
+  const packages = new Map<string, number>();
+  for (const name of ['bundle.mjs', 'vendor.mjs']) {
+    const mapFile = path.join(MAPS, `${name}.map`);
+    if (!existsSync(mapFile)) continue;
+    const perSource = bytesPerSource(
+      readFileSync(path.join(ASSETS, name), 'utf8'),
+      JSON.parse(readFileSync(mapFile, 'utf8')),
+    );
+    for (const [source, bytes] of perSource) {
+      const { pkg, module } = owner(source);
+      modules.set(module, (modules.get(module) ?? 0) + bytes);
+      packages.set(pkg, (packages.get(pkg) ?? 0) + bytes);
+    }
+  }
+  if (modules.size === 0) return out;
+  const table = (title: string, rows: Map<string, number>, n: number) => {
+    out.push(title);
+    for (const [name, bytes] of [...rows].sort((a, b) => b[1] - a[1]).slice(0, n)) {
+      out.push(`  ${kib(bytes).padStart(10)}  ${name}`);
+    }
+  };
+  table('by package:', packages, 8);
+  table(`largest modules (of ${modules.size}):`, modules, top);
+  return out;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
+  for (const line of report(Number(process.env.ORVANTA_REPORT_TOP ?? 15))) console.log(line);
+}

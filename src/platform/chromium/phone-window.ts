@@ -1,0 +1,191 @@
+/**
+ * The preview's window: the phone as the README's pictures draw it, status bar and navigation
+ * bar included. A browser window cannot draw outside its page, so the window is a page of its
+ * own in a second, headed browser, showing the shell's page (which runs headless, as in the
+ * tests) by its screencast, and handing taps, scrolling and keys back to it.
+ */
+import { launchChromium, type Browser } from './browser';
+import type { CdpSession } from './cdp';
+import { PHONE, type ChromiumShell } from './chromium-host';
+import { navigationBar, phoneBodyStyle, statusBar } from './screenshot';
+
+const BINDING = 'orvantaInput';
+
+export interface PhoneWindow {
+  /** Resolves when the user has closed the window. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+type Input =
+  | { t: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd'; x?: number; y?: number }
+  | { t: 'wheel'; x: number; y: number; dx: number; dy: number }
+  | {
+      t: 'key';
+      type: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      keyCode: number;
+      text: string;
+      modifiers: number;
+    }
+  | { t: 'back' };
+
+export async function openPhoneWindow(shell: ChromiumShell, executable: string): Promise<PhoneWindow> {
+  const browser = await launchChromium({
+    executable,
+    headless: false,
+    windowSize: { width: PHONE.width, height: PHONE.height },
+  });
+  try {
+    const view = await attachToWindow(browser);
+    const content = await shell.controller.ready;
+    view.onEvent('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === BINDING) void forward(shell, content, JSON.parse(payload) as Input);
+    });
+    await view.send('Runtime.enable');
+    await view.send('Runtime.addBinding', { name: BINDING });
+    const { frameTree } = await view.send('Page.getFrameTree');
+    await view.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: windowHtml() });
+    showFrames(shell, content, view);
+    return {
+      closed: browser.exited,
+      async close() {
+        await content.sendMayFail('Page.stopScreencast');
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+async function attachToWindow(browser: Browser): Promise<CdpSession> {
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const page = targetInfos.find((t) => t.type === 'page');
+  if (page === undefined) throw new Error('The preview window has no page');
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  return browser.connection.session(sessionId);
+}
+
+/** The newest frame only goes to the window; older ones waiting behind it are dropped. */
+function showFrames(shell: ChromiumShell, content: CdpSession, view: CdpSession): void {
+  let waiting: string | undefined;
+  let sending = false;
+  const push = async () => {
+    if (sending) return;
+    sending = true;
+    while (waiting !== undefined) {
+      const data = waiting;
+      waiting = undefined;
+      await view.sendMayFail('Runtime.evaluate', {
+        expression: `show(${JSON.stringify(data)}, ${shell.state.fullScreen})`,
+      });
+    }
+    sending = false;
+  };
+  content.onEvent('Page.screencastFrame', ({ data, sessionId }) => {
+    void content.sendMayFail('Page.screencastFrameAck', { sessionId });
+    waiting = data;
+    void push();
+  });
+  void content.sendMayFail('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 85,
+    maxWidth: PHONE.width * 2,
+    maxHeight: PHONE.height * 2,
+  });
+}
+
+async function forward(shell: ChromiumShell, content: CdpSession, input: Input): Promise<void> {
+  switch (input.t) {
+    case 'back':
+      return shell.back();
+    case 'touch':
+      await content.sendMayFail('Input.dispatchTouchEvent', {
+        type: input.type,
+        touchPoints: input.type === 'touchEnd' ? [] : [{ x: input.x ?? 0, y: input.y ?? 0 }],
+      });
+      return;
+    case 'wheel':
+      await content.sendMayFail('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: input.x,
+        y: input.y,
+        deltaX: input.dx,
+        deltaY: input.dy,
+      });
+      return;
+    case 'key':
+      await content.sendMayFail('Input.dispatchKeyEvent', {
+        type: input.type === 'keyDown' ? (input.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+        key: input.key,
+        code: input.code,
+        windowsVirtualKeyCode: input.keyCode,
+        modifiers: input.modifiers,
+        ...(input.type === 'keyDown' && input.text ? { text: input.text } : {}),
+      });
+      return;
+  }
+}
+
+function windowHtml(): string {
+  const height = PHONE.height - PHONE.statusBar - PHONE.navigationBar;
+  return `<!doctype html><title>Orvanta</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  #screen { display: block; width: ${PHONE.width}px; height: ${height}px; touch-action: none; user-select: none; }
+  body.full { background: #000 !important; }
+  body.full .status-bar, body.full .navigation-bar { display: none !important; }
+  body.full #screen { height: ${PHONE.height}px; }
+</style>
+<body style="${phoneBodyStyle()}">${statusBar()}<img id="screen" draggable="false" alt="">${navigationBar()}
+<script>
+  const screen = document.getElementById('screen');
+  function show(data, full) {
+    screen.src = 'data:image/jpeg;base64,' + data;
+    document.body.classList.toggle('full', full);
+  }
+  const send = (message) => ${BINDING}(JSON.stringify(message));
+  const at = (e) => {
+    const box = screen.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  };
+  const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  let touching = false;
+  screen.addEventListener('pointerdown', (e) => {
+    e.preventDefault();
+    if (e.button === 3) return send({ t: 'back' });
+    if (e.button !== 0) return;
+    screen.setPointerCapture(e.pointerId);
+    touching = true;
+    send({ t: 'touch', type: 'touchStart', ...at(e) });
+  });
+  screen.addEventListener('pointermove', (e) => touching && send({ t: 'touch', type: 'touchMove', ...at(e) }));
+  const lift = () => {
+    if (!touching) return;
+    touching = false;
+    send({ t: 'touch', type: 'touchEnd' });
+  };
+  screen.addEventListener('pointerup', lift);
+  screen.addEventListener('pointercancel', lift);
+  screen.addEventListener('wheel', (e) => {
+    e.preventDefault();
+    send({ t: 'wheel', ...at(e), dx: e.deltaX, dy: e.deltaY });
+  }, { passive: false });
+  document.addEventListener('keydown', (e) => {
+    e.preventDefault();
+    if (e.altKey && e.key === 'ArrowLeft') return send({ t: 'back' });
+    const text = e.key === 'Enter' ? '\\r' : e.key.length === 1 && !e.ctrlKey && !e.metaKey ? e.key : '';
+    send({ t: 'key', type: 'keyDown', key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: modifiers(e) });
+  });
+  document.addEventListener('keyup', (e) => {
+    e.preventDefault();
+    send({ t: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, text: '', modifiers: modifiers(e) });
+  });
+</script>`;
+}

@@ -1,0 +1,351 @@
+/** `npm start` as a person meets it, and what the browser leaves behind. */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemo, type Demo } from '../../demo/server';
+import { startShellOnDemo } from '../../demo/shell';
+import { findChromium, launchChromium } from '../../src/platform/chromium/browser';
+import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
+import { parseUri } from '../../src/platform/uri';
+import { orvantaTheme } from '../../src/theme';
+
+const PREVIEW = join(__dirname, '..', '..', 'src', 'platform', 'chromium', 'preview.ts');
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly tmp: string;
+  out: string;
+  err: string;
+  readonly exit: Promise<number | null>;
+  /** Resolves once the output has shown `text`. */
+  saw(text: string, timeoutMs?: number): Promise<void>;
+}
+
+/** The preview as `npm start -- ARGS` runs it, without a display, with a temporary folder of its own. */
+function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const tmp = mkdtempSync(join(tmpdir(), 'orvanta-preview-test-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', PREVIEW, ...args], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: tmp, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    child,
+    tmp,
+    out: '',
+    err: '',
+    exit: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    saw(text, timeoutMs = 30_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`never printed ${text}:\n${run.out}${run.err}`)),
+          timeoutMs,
+        );
+        const check = () => {
+          if (!(run.out + run.err).includes(text)) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        child.stdout?.on('data', check);
+        child.stderr?.on('data', check);
+        check();
+      });
+    },
+  };
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (run.out += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (run.err += chunk));
+  return run;
+}
+
+const profilesIn = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('orvanta-profile-'));
+
+describe('the preview', () => {
+  it.each([
+    [['--bogus'], {}, 2, /^Unknown option --bogus\. See npm start -- --help\.$/],
+    [['--screenshot', '/no/such/folder/x.png'], {}, 2, /the folder \/no\/such\/folder does not exist/],
+    [['--screenshot', 'x.gif'], {}, 2, /must end in \.png, \.jpg or \.jpeg/],
+    [
+      [],
+      { ORVANTA_START_HOST: 'http://x/' },
+      1,
+      /ORVANTA_START_HOST="http:\/\/x\/" is not usable: .*without a scheme/,
+    ],
+    [[], { ORVANTA_START_HOST: 'app.example.com:0' }, 1, /the port is 0; give a port from 1 to 65535/],
+  ])('refuses %j %j before it starts anything, and says why', async (args, env, code, message) => {
+    const run = preview(args, env);
+    expect(await run.exit).toBe(code);
+    expect(run.err.trim()).toMatch(message);
+    expect(run.err).not.toMatch(/\n\s+at /);
+    expect(run.out).toBe('');
+    expect(profilesIn(run.tmp)).toEqual([]);
+  });
+
+  it('shows its help for -h as for --help', async () => {
+    const short = preview(['-h']);
+    const long = preview(['--help']);
+    expect([await short.exit, await long.exit]).toEqual([0, 0]);
+    expect(short.out).toBe(long.out);
+    expect(short.out).toMatch(/Ctrl\+C/);
+  });
+
+  it('says a program that is not Chromium is not a working Chromium', { timeout: 60_000 }, async () => {
+    const run = preview(['--headless'], { ORVANTA_CHROMIUM: '/bin/true' });
+    expect(await run.exit).toBe(1);
+    expect(run.err).toMatch(/^\/bin\/true is not a working Chromium: it ended at start \(exit code 0\)/m);
+  });
+
+  it(
+    'reads an empty start host as none, and writes JPEG data for a .jpg name',
+    { timeout: 60_000 },
+    async () => {
+      const file = join(mkdtempSync(join(tmpdir(), 'orvanta-picture-test-')), 'phone.jpg');
+      const run = preview(['--screenshot', file], { ORVANTA_START_HOST: '' });
+      expect(await run.exit).toBe(0);
+      expect(run.out).toMatch(/opening https:\/\/127\.0\.0\.1:\d+\/app \(the bundled demo\)/);
+      expect([...readFileSync(file).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    },
+  );
+
+  it(
+    'says a start page that did not load failed, and why, and --screenshot exits with 1',
+    { timeout: 60_000 },
+    async () => {
+      const file = join(mkdtempSync(join(tmpdir(), 'orvanta-picture-test-')), 'x.png');
+      const run = preview(['--screenshot', file], { ORVANTA_START_HOST: `127.0.0.1:${await closedPort()}` });
+      expect(await run.exit).toBe(1);
+      expect(run.out).toMatch(/load failed +https:\/\/127\.0\.0\.1:\d+\/app: net::ERR_CONNECTION_REFUSED/);
+      expect(run.err).toMatch(/the start page did not load \(.*net::ERR_CONNECTION_REFUSED\)/);
+    },
+  );
+
+  it(
+    'tells a killed browser from a close: it prints the cause and exits with 1',
+    { timeout: 60_000 },
+    async () => {
+      const run = preview([]);
+      await run.saw('page finished');
+      expect(run.out).toMatch(/press Ctrl\+C to stop/);
+      const browser = childrenOf(run.child.pid ?? 0).find((c) => /chrom/.test(c.command));
+      expect(browser).toBeDefined();
+      process.kill(browser?.pid ?? 0, 'SIGKILL');
+      expect(await run.exit).toBe(1);
+      expect(run.err).toMatch(/the browser died: it was ended by SIGKILL/);
+      expect(run.out).not.toMatch(/closed/);
+      expect(profilesIn(run.tmp)).toEqual([]);
+    },
+  );
+
+  it(
+    'removes its profile on SIGHUP, and the profiles of runs that died, not of live ones',
+    { timeout: 60_000 },
+    async () => {
+      const tmp = mkdtempSync(join(tmpdir(), 'orvanta-preview-test-'));
+      const dead = spawnSync('true').pid;
+      mkdirSync(join(tmp, `orvanta-profile-${dead}-stale`));
+      mkdirSync(join(tmp, `orvanta-profile-${process.pid}-live`));
+      const run = preview([], { TMPDIR: tmp });
+      await run.saw('page finished');
+      // Whatever order the names sort in: the pids may have different numbers of digits.
+      const profiles = profilesIn(tmp);
+      expect(profiles).toHaveLength(2);
+      expect(profiles).toEqual(
+        expect.arrayContaining([
+          `orvanta-profile-${process.pid}-live`,
+          expect.stringMatching(new RegExp(`^orvanta-profile-${run.child.pid}-`)),
+        ]),
+      );
+      run.child.kill('SIGHUP');
+      expect(await run.exit).toBe(129);
+      expect(profilesIn(tmp)).toEqual([`orvanta-profile-${process.pid}-live`]);
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  );
+});
+
+describe('the preview window', () => {
+  let display: ChildProcess | undefined;
+  afterAll(() => display?.kill());
+
+  it(
+    'draws the phone of the README pictures: status bar, content, navigation bar',
+    { timeout: 60_000 },
+    async () => {
+      display = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      const name = await new Promise<string>((resolve) =>
+        display?.stdio[3]?.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`)),
+      );
+      const run = preview([], { DISPLAY: name });
+      await run.saw('page finished');
+      expect(run.out).toMatch(/in a window/);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+        env: { ...process.env, DISPLAY: name },
+        encoding: 'utf8',
+      }).stdout;
+      const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+      expect(info).toMatch(/Width: 412\s+Height: 915/);
+      const pixel = screenOf(name);
+      const bar = orvantaTheme().colorScheme.surfaceContainer & 0xffffff;
+      const page = 0xf8f9ff; // the demo page's background
+      // The content arrives as JPEG frames: a colour may be a step or two off.
+      const near = (a: number, b: number) =>
+        [16, 8, 0].every((s) => Math.abs(((a >> s) & 255) - ((b >> s) & 255)) <= 6);
+      expect(near(pixel(left + 200, top + 4), bar)).toBe(true);
+      expect(near(pixel(left + 200, top + 30), page)).toBe(true);
+      expect(near(pixel(left + 200, top + 860), page)).toBe(true);
+      expect(near(pixel(left + 40, top + 905), bar)).toBe(true);
+      expect(near(pixel(left + 206, top + 915 - 24), bar)).toBe(false); // the navigation bar's handle
+      run.child.kill('SIGINT');
+      expect(await run.exit).toBe(0);
+    },
+  );
+});
+
+describe('the browser the shell runs in', () => {
+  let demo: Demo;
+  beforeAll(async () => {
+    demo = await startDemo();
+  });
+  afterAll(() => demo.close());
+
+  it('trusts the demo certificate as that leaf only: a fresh key with it appended is refused', async () => {
+    // A leaf like the demo's in every way but its key.
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: false },
+        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+        { name: 'extKeyUsage', serverAuth: true },
+        { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+      ],
+    });
+    let seen = 0;
+    const impostor = createServer(
+      { key: pems.private, cert: `${pems.cert.trim()}\n${demo.certificate}` },
+      (_req, res) => {
+        seen += 1;
+        res.end('<title>impostor</title>');
+      },
+    );
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    const events: ShellEvent[] = [];
+    const shell = await startShellOnDemo(demo, { onEvent: (e) => events.push(e) });
+    try {
+      await until(() => events.some((e) => e.type === 'pageFinished'));
+      expect(events).toContainEqual({ type: 'pageFinished', url: `${demo.origin}/app` });
+      const url = `https://127.0.0.1:${(impostor.address() as AddressInfo).port}/app`;
+      await shell.controller.loadRequest(parseUri(url), { method: 'GET', headers: {} });
+      expect(events).toContainEqual({
+        type: 'answer',
+        request: `TLS ERR_CERT_AUTHORITY_INVALID at ${url}`,
+        answer: 'cancel',
+      });
+      expect(seen).toBe(0);
+    } finally {
+      await shell.close();
+      impostor.close();
+    }
+  });
+
+  it('ends as the app closing itself on the first page, or as dying with its cause', async () => {
+    let finished = 0;
+    const onEvent = (e: ShellEvent) => void (e.type === 'pageFinished' && (finished += 1));
+    const closing = await startShellOnDemo(demo, { onEvent });
+    await until(() => finished === 1);
+    closing.back();
+    expect(await closing.closed).toEqual({ how: 'app' });
+    const killed = await startShellOnDemo(demo, { onEvent });
+    await until(() => finished === 2);
+    killed.browser.process.kill('SIGKILL');
+    expect(await killed.closed).toEqual({ how: 'died', cause: 'it was ended by SIGKILL' });
+  });
+
+  it("writes no crash dump with the page's address outside its profile", { timeout: 30_000 }, async () => {
+    const home = mkdtempSync(join(tmpdir(), 'orvanta-home-test-'));
+    const browser = await launchChromium({
+      executable: findChromium(),
+      headless: true,
+      env: { ...process.env, HOME: home },
+    });
+    try {
+      const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+      const targetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? '';
+      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      const page = browser.connection.session(sessionId);
+      await page.send('Page.enable');
+      await page.send('Page.navigate', { url: `${demo.plainOrigin}/plain` });
+      const crashed = new Promise((resolve) => page.once('Inspector.targetCrashed', resolve));
+      void page.sendMayFail('Page.crash');
+      await crashed;
+      // The crash reporter writes its dump from a process of its own, a moment after.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const address = Buffer.from(demo.plainOrigin);
+      expect(filesUnder(home).filter((file) => readFileSync(file).includes(address))).toEqual([]);
+      expect(filesUnder(home).filter((file) => /crash/i.test(file))).toEqual([]);
+    } finally {
+      await browser.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The colour (0xRRGGBB) of a pixel of the X screen, from xwd's dump (32 bits a pixel at depth 24). */
+function screenOf(display: string): (x: number, y: number) => number {
+  const dump = spawnSync('xwd', ['-root', '-silent'], {
+    env: { ...process.env, DISPLAY: display },
+    maxBuffer: 64 * 1024 * 1024,
+  }).stdout;
+  const word = (i: number) => dump.readUInt32BE(i * 4);
+  const start = word(0) + word(19) * 12;
+  const lineBytes = word(12);
+  const lsbFirst = word(7) === 0;
+  return (x, y) => {
+    const at = start + y * lineBytes + x * 4;
+    return (lsbFirst ? dump.readUInt32LE(at) : dump.readUInt32BE(at)) & 0xffffff;
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path, { throwIfNoEntry: false })?.isFile());
+}
+
+function childrenOf(pid: number): { pid: number; command: string }[] {
+  const { stdout } = spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return stdout
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [id, command] = line.trim().split(/\s+/, 2);
+      return { pid: Number(id), command: command ?? '' };
+    });
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
