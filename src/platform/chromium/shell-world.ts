@@ -90,7 +90,7 @@ export class ShellWorld {
           returnByValue: true,
           awaitPromise: true,
         });
-        if (exceptionDetails !== undefined) return;
+        if (exceptionDetails !== undefined || !Array.isArray(result.value)) return;
         messages = result.value as ShellMessage[];
       } catch {
         return;
