@@ -143,6 +143,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         frameId: this.navigations.mainFrameId,
       });
       loaderId = result.loaderId;
+      if (result.errorText)
+        this.emit('shell', { type: 'loadFailed', url: uri.href, error: result.errorText });
     } finally {
       started(loaderId);
       this.programHeaders.splice(this.programHeaders.indexOf(entry), 1);

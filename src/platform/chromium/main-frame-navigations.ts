@@ -44,6 +44,8 @@ export class MainFrameNavigations {
   private readonly programLoaders = new Set<string>();
   private readonly started: Started[] = [];
   private pendingStop: string | undefined;
+  /** A page that stopped loading before the engine answered the program's load of it. */
+  private finishAfterAnswer: string | undefined;
   /** The program's page whose navigation the shell stopped (at a redirect): its stop is no finish. */
   private abandoned: string | undefined;
   /** Before the program's first page commits, the engine's own start page may still commit. */
@@ -60,15 +62,21 @@ export class MainFrameNavigations {
     return (loaderId) => {
       const index = this.programLoads.indexOf(key);
       if (index >= 0) this.programLoads.splice(index, 1);
-      if (loaderId === undefined) return;
-      this.programLoaders.add(loaderId);
-      const started = this.started.find((s) => s.loaderId === loaderId);
-      if (started) started.origin = 'program';
+      if (loaderId !== undefined) {
+        this.programLoaders.add(loaderId);
+        const started = this.started.find((s) => s.loaderId === loaderId);
+        if (started) started.origin = 'program';
+      }
+      const waiting = this.finishAfterAnswer;
+      this.finishAfterAnswer = undefined;
+      if (waiting !== undefined) this.reports.pageFinished(waiting);
     };
   }
 
-  onRequested({ frameId, url }: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (frameId === this.mainFrameId) this.requested.push(withoutFragment(url));
+  onRequested({ frameId, url, disposition }: Protocol.Page.FrameRequestedNavigationEvent): void {
+    // A new window the page asks for is reported as such (Page.windowOpen), not as this frame's.
+    if (frameId === this.mainFrameId && disposition === 'currentTab')
+      this.requested.push(withoutFragment(url));
   }
 
   onStarted({ frameId, loaderId, url, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
@@ -122,7 +130,9 @@ export class MainFrameNavigations {
     if (frameId !== this.mainFrameId || this.pendingStop === undefined) return;
     const url = this.pendingStop;
     this.pendingStop = undefined;
-    this.reports.pageFinished(url);
+    // The load's own answer (its error, if it failed) comes first: a page finishes after it.
+    if (this.programLoads.length > 0) this.finishAfterAnswer = url;
+    else this.reports.pageFinished(url);
   }
 
   /**
@@ -149,6 +159,7 @@ export class MainFrameNavigations {
     this.started.length = 0;
     this.pendingStop = undefined;
     this.abandoned = undefined;
+    this.finishAfterAnswer = undefined;
   }
 
   private originOf(url: string, type: Protocol.Page.FrameStartedNavigatingEvent['navigationType']): Origin {
