@@ -12,6 +12,7 @@ import { installWebViewPlatform } from '../web-view';
 import { describeEnd, launchChromium, type Browser } from './browser';
 import type { CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
+import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
 
 /** A phone: 412×915 CSS pixels at 2.625 device pixels each, with a status bar and a navigation bar. */
 export const PHONE = {
@@ -124,16 +125,25 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
       if (before === undefined || before.fullScreen !== next.fullScreen) {
         // The home page sits inside the system bars; the full-screen page takes the whole screen.
         const insets = next.fullScreen ? 0 : PHONE.statusBar + PHONE.navigationBar;
-        await page.send('Emulation.setDeviceMetricsOverride', {
-          width: PHONE.width,
-          height: PHONE.height - insets,
-          deviceScaleFactor: PHONE.deviceScaleFactor,
-          mobile: true,
-          screenWidth: PHONE.width,
-          screenHeight: PHONE.height,
-        });
+        // A renderer that died answers nothing; later drawings must not wait behind it.
+        await withLimit(
+          page.send('Emulation.setDeviceMetricsOverride', {
+            width: PHONE.width,
+            height: PHONE.height - insets,
+            deviceScaleFactor: PHONE.deviceScaleFactor,
+            mobile: true,
+            screenWidth: PHONE.width,
+            screenHeight: PHONE.height,
+          }),
+          'Emulation.setDeviceMetricsOverride',
+          PAGE_CALL_LIMIT_MS,
+        );
         if (before === undefined) {
-          await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+          await withLimit(
+            page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+            'Emulation.setTouchEmulationEnabled',
+            PAGE_CALL_LIMIT_MS,
+          );
         }
       }
       // The full-screen page covers the home page, indicator and all.

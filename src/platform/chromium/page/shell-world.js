@@ -1,56 +1,88 @@
-// Runs in the shell's own isolated world of every frame, before the page's scripts. It reports
-// to the host through the world's binding and draws the progress indicator in the top layer,
-// inside a closed shadow root that the page cannot reach. It decides nothing.
+// Runs in the shell's own isolated world, before the page's scripts. In the top document it
+// reports to the host (which collects the reports with `next()`) and draws the progress
+// indicator in the top layer, inside a closed shadow root that the page cannot reach. In a
+// frame it only passes the back keys and buttons on to the top document. It decides nothing.
 (() => {
-  const report = globalThis.__ORVANTA_BINDING__;
-  if (typeof report !== 'function' || globalThis.__orvanta) return;
-  const send = (message) => report(JSON.stringify(message));
+  if (globalThis.__orvanta) return;
+  const TOKEN = '__TOKEN__';
   const isTop = window === window.top;
 
-  if (isTop && 'navigation' in globalThis) {
+  // The back action from the keyboard (Alt+Left) or the mouse's back button. Only what the
+  // user did counts, never an event a script made; the engine's own back is held off, since it
+  // would walk the history past the shell.
+  const onBack = (event) => {
+    if (!event.isTrusted) return false;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    return true;
+  };
+  const backKey = (event) => event.altKey && event.key === 'ArrowLeft' && !event.ctrlKey && !event.metaKey;
+  const listenForBack = (back) => {
+    addEventListener('keydown', (event) => backKey(event) && onBack(event) && back(), true);
+    // A page that cancels pointerdown suppresses the mouse events after it, but never pointerup.
+    addEventListener('pointerup', (event) => event.button === 3 && onBack(event) && back(), true);
+    for (const type of ['mousedown', 'mouseup', 'auxclick'])
+      addEventListener(type, (event) => event.button === 3 && onBack(event), true);
+  };
+
+  if (!isTop) {
+    listenForBack(() => window.top.postMessage({ [TOKEN]: 'back' }, '*'));
+    globalThis.__orvanta = {};
+    return;
+  }
+
+  const outbox = [];
+  let collect;
+  const send = (message) => {
+    outbox.push(message);
+    if (collect) {
+      const deliver = collect;
+      collect = undefined;
+      deliver(outbox.splice(0));
+    }
+  };
+
+  listenForBack(() => send({ type: 'back' }));
+  // A frame's back, passed on with the secret only the shell's worlds know; the page never sees it.
+  addEventListener(
+    'message',
+    (event) => {
+      if (!event.data || typeof event.data !== 'object' || event.data[TOKEN] !== 'back') return;
+      event.stopImmediatePropagation();
+      send({ type: 'back' });
+    },
+    true,
+  );
+
+  if ('navigation' in globalThis) {
+    const web = (url) => /^https?:/i.test(url);
     // Cross-document navigations the page itself starts; history steps and reloads are the host's.
     navigation.addEventListener('navigate', (event) => {
       if (!event.cancelable || event.destination.sameDocument || event.hashChange) return;
       if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
-      if (event.formData) return; // POST: not offered to the shell, as on the phone
+      // A POST goes ahead as on the phone; one to another scheme would only end in the engine's
+      // warning page, so it is reported and dropped like any other navigation there.
+      if (event.formData && web(event.destination.url)) return;
       event.preventDefault();
       send({ type: 'navigate', url: event.destination.url, download: event.downloadRequest !== null });
     });
+    // An entry added without the user's activation is skipped by back, as the engine's own back
+    // skips it: the entry the page was on when it pushed. Pushing prunes every later entry, so
+    // that entry is now the one before the last.
+    navigation.addEventListener('currententrychange', (event) => {
+      if (event.navigationType === 'push' && !globalThis.navigator.userActivation.isActive)
+        send({ type: 'skippable', index: globalThis.history.length - 2 });
+    });
   }
 
-  if (isTop) {
-    addEventListener(
-      'keydown',
-      (event) => {
-        if (event.altKey && event.key === 'ArrowLeft') {
-          event.preventDefault();
-          event.stopImmediatePropagation();
-          send({ type: 'back' });
-        }
-      },
-      true,
-    );
-    addEventListener(
-      'mouseup',
-      (event) => {
-        if (event.button === 3) {
-          event.preventDefault();
-          event.stopImmediatePropagation();
-          send({ type: 'back' });
-        }
-      },
-      true,
-    );
-  }
-
-  document.addEventListener('fullscreenchange', () => {
-    send({ type: 'fullscreen', on: document.fullscreenElement !== null });
+  document.addEventListener('fullscreenchange', (event) => {
+    if (event.isTrusted) send({ type: 'fullscreen', on: document.fullscreenElement !== null });
   });
 
   let loading = true;
   let host;
+  let watching;
   const draw = () => {
-    if (!isTop) return;
     if (!host) {
       host = document.createElement('div');
       host.setAttribute('popover', 'manual');
@@ -62,36 +94,45 @@
           'display:none !important; align-items:center !important; justify-content:center !important;',
       );
       const root = host.attachShadow({ mode: 'closed' });
+      // Only transform and opacity move, so the compositor animates it off the page's thread.
       root.innerHTML = `
         <style>
-          svg { width: 48px; height: 48px; animation: rotate 1.568s linear infinite; }
-          circle { fill: none; stroke: __PRIMARY__; stroke-width: 4; stroke-linecap: round;
-                   stroke-dasharray: 1 200; stroke-dashoffset: 0; animation: dash 1.333s ease-in-out infinite; }
+          div { width: 48px; height: 48px; position: relative; }
+          svg { position: absolute; inset: 0; width: 48px; height: 48px; will-change: transform; }
+          .outer { animation: rotate 1.568s linear infinite; }
+          .inner { animation: rotate 2.4s cubic-bezier(.4, 0, .2, 1) infinite reverse, fade 2.4s ease-in-out infinite; }
+          circle { fill: none; stroke: __PRIMARY__; stroke-width: 4; stroke-linecap: round; }
           @keyframes rotate { to { transform: rotate(360deg); } }
-          @keyframes dash {
-            0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
-            50% { stroke-dasharray: 85 200; stroke-dashoffset: -15; }
-            100% { stroke-dasharray: 85 200; stroke-dashoffset: -110; }
-          }
+          @keyframes fade { 50% { opacity: .35; } }
         </style>
-        <svg viewBox="0 0 48 48" role="progressbar" aria-label="Loading"><circle cx="24" cy="24" r="18"></circle></svg>`;
+        <div role="progressbar" aria-label="Loading">
+          <svg class="outer" viewBox="0 0 48 48"><circle cx="24" cy="24" r="18" stroke-dasharray="70 200"></circle></svg>
+          <svg class="inner" viewBox="0 0 48 48"><circle cx="24" cy="24" r="18" stroke-dasharray="20 200" stroke-dashoffset="-90"></circle></svg>
+        </div>`;
     }
     const parent = document.documentElement;
-    if (!parent) return;
-    if (host.parentNode !== parent) parent.appendChild(host);
+    if (parent && host.parentNode !== parent) parent.appendChild(host);
     host.style.setProperty('display', loading ? 'flex' : 'none', 'important');
     try {
       if (loading && !host.matches(':popover-open')) host.showPopover();
       else if (!loading && host.matches(':popover-open')) host.hidePopover();
     } catch {
-      // Not connected yet: the observer draws it again.
+      // Not connected yet: the watch draws it again.
     }
+    watch();
   };
-  // The page may replace the whole document tree; the indicator comes back with it.
-  new MutationObserver(() => {
-    if (host && host.parentNode !== document.documentElement) draw();
-    if (host && loading && !host.matches(':popover-open')) draw();
-  }).observe(document, { childList: true, subtree: true });
+  // While loading, a page that replaces its document element or empties it takes the indicator
+  // with it; it comes back. Only the top of the tree is watched, and only while it is shown.
+  const watch = () => {
+    watching?.disconnect();
+    watching = undefined;
+    if (!loading) return;
+    watching = new MutationObserver(() => {
+      if (host.parentNode !== document.documentElement || !host.matches(':popover-open')) draw();
+    });
+    watching.observe(document, { childList: true });
+    if (document.documentElement) watching.observe(document.documentElement, { childList: true });
+  };
 
   globalThis.__orvanta = {
     setLoading(value) {
@@ -104,7 +145,11 @@
     indicatorShown() {
       return Boolean(host && host.isConnected && host.matches(':popover-open'));
     },
+    /** The reports since the last call, once there is at least one. */
+    next() {
+      if (outbox.length > 0) return Promise.resolve(outbox.splice(0));
+      return new Promise((resolve) => (collect = resolve));
+    },
   };
   draw();
-  delete globalThis.__ORVANTA_BINDING__;
 })();

@@ -1,0 +1,52 @@
+/**
+ * The fixed answers of the shared table (`CONTENT_ANSWERS`) as this engine takes them: script
+ * dialogs, certificate errors and file choosers, each answered at once without asking anyone.
+ * HTTP logins are refused where requests are paused (request-interception.ts).
+ */
+import type { Protocol } from 'devtools-protocol';
+import { CONTENT_ANSWERS } from '../../screen/content-policy';
+import type { CdpSession } from './cdp';
+import type { PageCalls } from './page-calls';
+
+/** The page-level switches the answers need, applied once at attach. */
+export function answerSetup(page: PageCalls): Promise<unknown>[] {
+  return [
+    page.send('Page.setInterceptFileChooserDialog', { enabled: true, mode: 'cancel' }),
+    page.send('Security.enable'),
+    page.send('Security.setOverrideCertificateErrors', { override: true }),
+  ];
+}
+
+export function answerContent(
+  session: CdpSession,
+  page: PageCalls,
+  answered: (request: string, answer: string) => void,
+): void {
+  session.onEvent('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+    answered(`TLS ${errorType} at ${requestURL}`, CONTENT_ANSWERS.tlsCertificateError);
+    void page.sendMayFail('Security.handleCertificateError', {
+      eventId,
+      action: CONTENT_ANSWERS.tlsCertificateError,
+    });
+  });
+  session.onEvent('Page.javascriptDialogOpening', ({ type }) => {
+    const answer = dialogAnswer(type);
+    answered(`script ${type}`, JSON.stringify(answer));
+    void page.sendMayFail('Page.handleJavaScriptDialog', answer);
+  });
+  session.onEvent('Page.fileChooserOpened', () => answered('file chooser', 'no file'));
+}
+
+function dialogAnswer(type: Protocol.Page.DialogType): Protocol.Page.HandleJavaScriptDialogRequest {
+  switch (type) {
+    case 'alert':
+      return { accept: CONTENT_ANSWERS.alert.acknowledge };
+    case 'confirm':
+      return { accept: CONTENT_ANSWERS.confirm.result };
+    case 'prompt':
+      return { accept: true, promptText: CONTENT_ANSWERS.prompt.result };
+    case 'beforeunload':
+      // Nobody is there to be asked: leaving goes ahead.
+      return { accept: true };
+  }
+}

@@ -1,0 +1,178 @@
+/**
+ * Telling the program's own loads from the content's, for the main frame, in one place. Every
+ * main-frame document is the content's unless the program loaded it (`Page.navigate`, known
+ * by the loader id it returns) or it is a step through the history or a reload, which the
+ * phone does not offer to the program either. The content's documents are stopped at their
+ * request and put to the decision; one that no request ever showed (about:, blob: and the like,
+ * which the engine commits without asking the network) is reported when it commits.
+ */
+import type { Protocol } from 'devtools-protocol';
+
+/** 'engine': the engine's to follow, as on the phone: history steps, reloads, form posts. */
+export type Origin = 'program' | 'content' | 'engine';
+
+interface Started {
+  readonly loaderId: string;
+  readonly url: string;
+  origin: Origin;
+}
+
+export interface MainFrameReports {
+  pageStarted(url: string): void;
+  pageFinished(url: string): void;
+  /** A document of the content's committed without being decided. */
+  undecidedCommit(url: string): void;
+}
+
+const HISTORY_TYPES = new Set<Protocol.Page.FrameStartedNavigatingEvent['navigationType']>([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
+
+/** How many started navigations are remembered; only the last one or two are ever in flight. */
+const REMEMBERED = 8;
+
+export class MainFrameNavigations {
+  mainFrameId = '';
+  /** Addresses the content asked for since the last start, without fragments. */
+  private requested: string[] = [];
+  /** Addresses of the program's loads in flight, without fragments. */
+  private readonly programLoads: string[] = [];
+  private readonly programLoaders = new Set<string>();
+  private readonly started: Started[] = [];
+  private pendingStop: string | undefined;
+  /** A page that stopped loading before the engine answered the program's load of it. */
+  private finishAfterAnswer: string | undefined;
+  /** The program's page whose navigation the shell stopped (at a redirect): its stop is no finish. */
+  private abandoned: string | undefined;
+  /** Before the program's first page commits, the engine's own start page may still commit. */
+  private programPageSeen = false;
+  /** The last page committed that was not the content's own doing. */
+  lastPageUrl: string | undefined;
+
+  constructor(private readonly reports: MainFrameReports) {}
+
+  /** The program is about to load `url`; call the result with `Page.navigate`'s answer. */
+  programLoad(url: string): (loaderId: string | undefined) => void {
+    const key = withoutFragment(url);
+    this.programLoads.push(key);
+    return (loaderId) => {
+      const index = this.programLoads.indexOf(key);
+      if (index >= 0) this.programLoads.splice(index, 1);
+      if (loaderId !== undefined) {
+        this.programLoaders.add(loaderId);
+        const started = this.started.find((s) => s.loaderId === loaderId);
+        if (started) started.origin = 'program';
+      }
+      const waiting = this.finishAfterAnswer;
+      this.finishAfterAnswer = undefined;
+      if (waiting !== undefined) this.reports.pageFinished(waiting);
+    };
+  }
+
+  onRequested({ frameId, url, disposition }: Protocol.Page.FrameRequestedNavigationEvent): void {
+    // A new window the page asks for is reported as such (Page.windowOpen), not as this frame's.
+    if (frameId === this.mainFrameId && disposition === 'currentTab')
+      this.requested.push(withoutFragment(url));
+  }
+
+  onStarted({ frameId, loaderId, url, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (frameId !== this.mainFrameId) return;
+    if (navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+    const origin = this.originOf(url, navigationType);
+    this.requested = [];
+    this.started.push({ loaderId, url, origin });
+    if (this.started.length > REMEMBERED) this.started.shift();
+    if (origin === 'content') return;
+    this.abandoned = undefined;
+    // A page starts when its navigation does, before the server answers, as on the phone.
+    this.pendingStop = url;
+    this.reports.pageStarted(url);
+  }
+
+  /** Whose request this is: the latest navigation started for its address, else the content's. */
+  originOfRequest(url: string): Origin {
+    const key = withoutFragment(url);
+    return this.started.findLast((s) => withoutFragment(s.url) === key)?.origin ?? 'content';
+  }
+
+  /** The content's navigation to `url` is the engine's to follow (a form's POST). */
+  admit(url: string): void {
+    const key = withoutFragment(url);
+    const started = this.started.findLast((s) => withoutFragment(s.url) === key);
+    if (started === undefined || started.origin !== 'content') return;
+    started.origin = 'engine';
+    this.pendingStop = started.url;
+    this.reports.pageStarted(started.url);
+  }
+
+  onCommitted(frame: Protocol.Page.Frame): void {
+    if (frame.parentId !== undefined) return;
+    this.mainFrameId = frame.id;
+    const index = this.started.findIndex((s) => s.loaderId === frame.loaderId);
+    const started = index >= 0 ? this.started.splice(index, 1)[0] : undefined;
+    const origin = this.programLoaders.delete(frame.loaderId) ? 'program' : (started?.origin ?? 'content');
+    if (origin === 'content') {
+      if (this.programPageSeen) this.reports.undecidedCommit(frame.url + (frame.urlFragment ?? ''));
+      return;
+    }
+    this.programPageSeen = true;
+    this.lastPageUrl = frame.url + (frame.urlFragment ?? '');
+    // The finish is the committed page's, which a redirect or a newer load may have changed.
+    if (this.pendingStop !== undefined)
+      this.pendingStop = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+  }
+
+  onStoppedLoading({ frameId }: Protocol.Page.FrameStoppedLoadingEvent): void {
+    if (frameId !== this.mainFrameId || this.pendingStop === undefined) return;
+    const url = this.pendingStop;
+    this.pendingStop = undefined;
+    // The load's own answer (its error, if it failed) comes first: a page finishes after it.
+    if (this.programLoads.length > 0) this.finishAfterAnswer = url;
+    else this.reports.pageFinished(url);
+  }
+
+  /**
+   * The shell stopped the page under way (at a redirect, to decide it). Its stop is not a finish:
+   * the chain of loads it leads to goes on until a page does finish.
+   */
+  abandon(): void {
+    if (this.pendingStop === undefined) return;
+    this.abandoned = this.pendingStop;
+    this.pendingStop = undefined;
+  }
+
+  /** Nothing was loaded in place of the page stopped: the page still shown has finished. */
+  settle(): void {
+    const abandoned = this.abandoned;
+    if (abandoned === undefined) return;
+    this.abandoned = undefined;
+    this.reports.pageFinished(this.lastPageUrl ?? abandoned);
+  }
+
+  /** The renderer died: nothing under way will finish. */
+  reset(): void {
+    this.requested = [];
+    this.started.length = 0;
+    this.pendingStop = undefined;
+    this.abandoned = undefined;
+    this.finishAfterAnswer = undefined;
+  }
+
+  private originOf(url: string, type: Protocol.Page.FrameStartedNavigatingEvent['navigationType']): Origin {
+    if (HISTORY_TYPES.has(type)) return 'engine';
+    const key = withoutFragment(url);
+    if (this.requested.includes(key)) return 'content';
+    // The engine may spell the program's address differently (case, escapes): any load of the
+    // program's under way that the content did not ask for is the program's.
+    return this.programLoads.length > 0 ? 'program' : 'content';
+  }
+}
+
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}

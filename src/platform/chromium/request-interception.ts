@@ -1,0 +1,145 @@
+/**
+ * The requests that pass through the shell. Every document is paused twice: at its request, so
+ * that a main-frame document the content started is stopped before the server sees it, and at
+ * its response, so that a redirect (to any scheme, http(s) or not) is stopped before the engine
+ * follows it. Both become reports for the decision; the program's own loads go on, with the
+ * headers they were given. With a window, every other request passes through too, so that the
+ * shell refuses each login before the engine could ask its user.
+ */
+import type { Protocol } from 'devtools-protocol';
+import { CONTENT_ANSWERS } from '../../screen/content-policy';
+import type { NavigationReport } from '../web-view';
+import type { CdpSession } from './cdp';
+import type { MainFrameNavigations } from './main-frame-navigations';
+import type { PageCalls } from './page-calls';
+import { answerDocumentResponse, DOCUMENT_RESPONSES } from './surfaces';
+
+export function fetchPatterns(everyRequest: boolean): Protocol.Fetch.EnableRequest {
+  return {
+    handleAuthRequests: true,
+    patterns: [
+      everyRequest
+        ? { urlPattern: '*', requestStage: 'Request' }
+        : { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      DOCUMENT_RESPONSES,
+    ],
+  };
+}
+
+export interface InterceptionContext {
+  readonly session: CdpSession;
+  readonly page: PageCalls;
+  readonly navigations: MainFrameNavigations;
+  /** The extra headers of the program's load of `url` under way, if any. */
+  programHeaders(url: string): Readonly<Record<string, string>> | undefined;
+  /** Puts `report` to the decision; true when a load was issued for it. */
+  report(report: NavigationReport): boolean;
+  answered(request: string, answer: string): void;
+}
+
+export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.RequestPausedEvent): void {
+  const { requestId, request, resourceType, frameId } = event;
+  const page = ctx.page;
+  const isMainDocument = resourceType === 'Document' && frameId === ctx.navigations.mainFrameId;
+  const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+  if (!isMainDocument) {
+    // A sub-frame's response is the engine surfaces' to refuse (a redirect to another scheme).
+    if (!answerDocumentResponse(ctx.session, event, ctx.navigations.mainFrameId))
+      void page.sendMayFail('Fetch.continueRequest', { requestId });
+    return;
+  }
+  if (atResponse) {
+    const target = redirectTarget(event);
+    if (target === undefined) {
+      void page.sendMayFail('Fetch.continueRequest', { requestId });
+      return;
+    }
+    // The engine follows no redirect itself: each hop is reported like the phone's, and an
+    // allowed one is loaded anew (the shared relay bounds how many in a row).
+    ctx.navigations.abandon();
+    stopAndReport(ctx, requestId, {
+      kind: 'request',
+      url: target,
+      isMainFrame: true,
+      headers: request.headers,
+    });
+    return;
+  }
+  if (request.method !== 'GET') {
+    // A form's POST is the engine's to send, as on the phone (one to another scheme never
+    // reaches the network: the shell world drops it).
+    ctx.navigations.admit(request.url);
+    void page.sendMayFail('Fetch.continueRequest', { requestId });
+    return;
+  }
+  const url = request.url + (request.urlFragment ?? '');
+  switch (ctx.navigations.originOfRequest(request.url)) {
+    case 'content':
+      stopAndReport(ctx, requestId, { kind: 'request', url, isMainFrame: true, headers: request.headers });
+      return;
+    case 'program': {
+      const extra = ctx.programHeaders(request.url);
+      if (extra !== undefined && Object.keys(extra).length > 0) {
+        void page.sendMayFail('Fetch.continueRequest', {
+          requestId,
+          headers: mergeHeaders(request.headers, extra),
+        });
+        return;
+      }
+      void page.sendMayFail('Fetch.continueRequest', { requestId });
+      return;
+    }
+    case 'engine':
+      void page.sendMayFail('Fetch.continueRequest', { requestId });
+      return;
+  }
+}
+
+export function onAuthRequired(
+  ctx: InterceptionContext,
+  { requestId }: Protocol.Fetch.AuthRequiredEvent,
+): void {
+  ctx.answered('HTTP authentication', CONTENT_ANSWERS.httpAuthentication);
+  void ctx.page.sendMayFail('Fetch.continueWithAuth', {
+    requestId,
+    authChallengeResponse: { response: 'CancelAuth' },
+  });
+}
+
+/**
+ * The engine follows none of the navigations it reports: the program decides and reloads, once
+ * the engine has let go of this one (a load issued earlier would be aborted with it).
+ */
+function stopAndReport(ctx: InterceptionContext, requestId: string, report: NavigationReport): void {
+  void ctx.page.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).then(() => {
+    if (!ctx.report(report)) ctx.navigations.settle();
+  });
+}
+
+function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | undefined {
+  const status = event.responseStatusCode ?? 0;
+  if (status < 300 || status > 399) return undefined;
+  const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return undefined;
+  try {
+    const target = new URL(location, event.request.url + (event.request.urlFragment ?? ''));
+    // A redirect without a fragment keeps the request's, as the engine would.
+    if (target.hash === '' && event.request.urlFragment) target.hash = event.request.urlFragment;
+    return target.href;
+  } catch {
+    // Not an address at all: the decision drops it.
+    return location;
+  }
+}
+
+/** The request's own headers, with the program's extra headers set over them. */
+function mergeHeaders(
+  own: Protocol.Network.Headers,
+  extra: Readonly<Record<string, string>>,
+): Protocol.Fetch.HeaderEntry[] {
+  const merged = new Map<string, Protocol.Fetch.HeaderEntry>();
+  for (const [name, value] of Object.entries(own))
+    merged.set(name.toLowerCase(), { name, value: String(value) });
+  for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value });
+  return [...merged.values()];
+}

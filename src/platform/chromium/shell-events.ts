@@ -1,0 +1,14 @@
+import type { NavigationDecision, NavigationReport } from '../web-view';
+
+/** What the shell did, for the preview's log and the tests. */
+export type ShellEvent =
+  | { type: 'pageStarted'; url: string }
+  | { type: 'pageFinished'; url: string }
+  | { type: 'navigation'; url: string; decision: NavigationDecision; via: NavigationReport['kind'] }
+  | { type: 'dropped'; url: string; why: 'no gesture' | 'sub-frame download' }
+  | { type: 'answer'; request: string; answer: string }
+  | { type: 'fullScreen'; on: boolean }
+  | { type: 'error'; during: string; error: string }
+  /** The engine could not load an address the shell asked for; it shows what it shows. */
+  | { type: 'loadFailed'; url: string; error: string }
+  | { type: 'back' };

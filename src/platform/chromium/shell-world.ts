@@ -1,0 +1,102 @@
+/**
+ * The shell's own isolated world in the top document: its script (page/shell-world.js), the
+ * reports it sends, and the indicator it draws. The reports are collected by one evaluation
+ * that waits for the next of them, so that the page's own console and exceptions, which the
+ * runtime domain would deliver with every binding call, never reach the shell.
+ */
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PageCalls } from './page-calls';
+
+export const SHELL_WORLD = 'orvanta-shell';
+
+export type ShellMessage =
+  | { readonly type: 'navigate'; readonly url: string; readonly download: boolean }
+  | { readonly type: 'fullscreen'; readonly on: boolean }
+  | { readonly type: 'back' }
+  | { readonly type: 'skippable'; readonly index: number };
+
+/** The script, with the indicator's colour and a secret that only the shell's worlds know. */
+export function shellWorldSource(primaryColor: string): string {
+  return readFileSync(join(__dirname, 'page', 'shell-world.js'), 'utf8')
+    .replace('__PRIMARY__', primaryColor)
+    .replace('__TOKEN__', `orvanta-${randomUUID()}`);
+}
+
+export class ShellWorld {
+  private context: number | undefined;
+  private generation = 0;
+  /** The indicator as the current document draws it: each new document starts with it shown. */
+  private drawn = true;
+
+  constructor(
+    private readonly page: PageCalls,
+    private readonly onMessage: (message: ShellMessage) => void,
+    private readonly onReady: () => void,
+  ) {}
+
+  /** A new top document committed: find its world and collect its reports. */
+  documentCommitted(frameId: string): void {
+    const generation = ++this.generation;
+    this.context = undefined;
+    this.drawn = true;
+    void (async () => {
+      // The world already exists (the script ran in it at the document's start); this names it.
+      const world = await this.page.sendMayFail('Page.createIsolatedWorld', {
+        frameId,
+        worldName: SHELL_WORLD,
+      });
+      if (world === undefined || generation !== this.generation) return;
+      this.context = world.executionContextId;
+      this.onReady();
+      await this.collect(generation, world.executionContextId);
+    })();
+  }
+
+  /** The document has gone with its renderer. */
+  reset(): void {
+    this.generation += 1;
+    this.context = undefined;
+  }
+
+  async setLoading(shown: boolean): Promise<void> {
+    if (this.context === undefined || this.drawn === shown) return;
+    this.drawn = shown;
+    await this.evaluate(`__orvanta.setLoading(${shown})`);
+  }
+
+  async indicatorShown(): Promise<boolean> {
+    return (await this.evaluate('__orvanta.indicatorShown()')) === true;
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    const contextId = this.context;
+    if (contextId === undefined) return Promise.resolve(undefined);
+    return this.page
+      .sendMayFail('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true })
+      .then((result) => result?.result.value);
+  }
+
+  private async collect(generation: number, contextId: number): Promise<void> {
+    while (generation === this.generation) {
+      let messages: ShellMessage[];
+      try {
+        // Waits, on purpose without a limit, until the page has something to report; it fails
+        // when the document goes.
+        const { result, exceptionDetails } = await this.page.sendUnlimited('Runtime.evaluate', {
+          expression: '__orvanta.next()',
+          contextId,
+          returnByValue: true,
+          awaitPromise: true,
+        });
+        if (exceptionDetails !== undefined || !Array.isArray(result.value)) return;
+        messages = result.value as ShellMessage[];
+      } catch {
+        return;
+      }
+      if (generation !== this.generation) return;
+      for (const message of messages) this.onMessage(message);
+    }
+  }
+}

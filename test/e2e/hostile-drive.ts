@@ -1,0 +1,87 @@
+/** Driving the shell into hostile pages: loads, taps inside cross-site frames, the back inputs. */
+import type { Protocol } from 'devtools-protocol';
+import { parseUri } from '../../src/platform/uri';
+import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
+import type { Running } from './harness';
+
+/** Loads `url` as the program does and waits until it has finished. */
+export async function open(r: Running, url: string): Promise<void> {
+  const already = r.events.length;
+  await r.shell.controller.loadRequest(parseUri(url), { method: 'GET', headers: {} });
+  await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === url && r.events.indexOf(e) >= already);
+}
+
+/** The events since `mark` (an index into `r.events`). */
+export function since(r: Running, mark: number): ShellEvent[] {
+  return r.events.slice(mark);
+}
+
+async function childFrame(r: Running): Promise<Protocol.Page.Frame> {
+  const page = await r.shell.controller.ready;
+  const { frameTree } = await page.send('Page.getFrameTree');
+  const child = frameTree.childFrames?.[0]?.frame;
+  if (child === undefined) throw new Error('the page has no frame');
+  return child;
+}
+
+/** Evaluates in a world of the test's own in the page's first frame (cross-site or not). */
+export async function inFrame<T>(r: Running, expression: string): Promise<T> {
+  const page = await r.shell.controller.ready;
+  const frame = await childFrame(r);
+  const { executionContextId } = await page.send('Page.createIsolatedWorld', {
+    frameId: frame.id,
+    worldName: 'orvanta-test',
+  });
+  const { result } = await page.send('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  return result.value as T;
+}
+
+/** Where the element `id` of the first frame is on the screen. */
+export async function pointInFrame(r: Running, id: string): Promise<{ x: number; y: number }> {
+  const inner = await inFrame<{ x: number; y: number }>(
+    r,
+    `(() => { const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
+  );
+  const frame = await r.evaluate<{ left: number; top: number }>(
+    `(() => { const b = document.querySelector('iframe'); const r = b.getBoundingClientRect();
+      return { left: r.left + b.clientLeft, top: r.top + b.clientTop }; })()`,
+  );
+  return { x: frame.left + inner.x, y: frame.top + inner.y };
+}
+
+/** A finger's tap at a point, as the harness taps (the engine may never acknowledge its end). */
+export async function tapAt(r: Running, point: { x: number; y: number }): Promise<void> {
+  const page = await r.shell.controller.ready;
+  await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await Promise.race([
+    page.sendMayFail('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    new Promise((resolve) => setTimeout(resolve, 5000)),
+  ]);
+}
+
+export async function tapInFrame(r: Running, id: string): Promise<void> {
+  await tapAt(r, await pointInFrame(r, id));
+}
+
+/** The user presses Alt+Left. */
+export async function backKey(r: Running): Promise<void> {
+  const page = await r.shell.controller.ready;
+  const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
+  await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+}
+
+/** The user presses the mouse's back button at a point. */
+export async function backButton(r: Running, at: { x: number; y: number }): Promise<void> {
+  const page = await r.shell.controller.ready;
+  const event = { ...at, button: 'back', buttons: 8, clickCount: 1 } as const;
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event, buttons: 0 });
+}

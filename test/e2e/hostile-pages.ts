@@ -1,0 +1,182 @@
+/**
+ * Hostile pages on loopback, over plain http (a secure context there): one server on 127.0.0.1
+ * (also reached as localhost, another site) and one on 127.0.0.2, so that a frame can be
+ * cross-site to the page that embeds it. Each page is fixed; the server records what it saw.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface HostilePages {
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  /** http://localhost:PORT, the same server as another site. */
+  readonly localhost: string;
+  /** http://127.0.0.2:PORT2 */
+  readonly other: string;
+  /** Paths (with queries) each server was asked for, in order; "1" is 127.0.0.1, "2" is 127.0.0.2. */
+  readonly requests: { server: '1' | '2'; method: string; path: string }[];
+  paths(server?: '1' | '2'): string[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function html(title: string, body: string, head = ''): string {
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+    <title>${title}</title>${head}<style>button,a{display:block;margin:8px;padding:12px;font-size:18px}
+    iframe{width:360px;height:220px;border:1px solid #888}</style></head><body><h1>${title}</h1>${body}</body></html>`;
+}
+
+/** A page that embeds `src` in a frame with the id "f" (and `allow` when given). */
+function framing(title: string, src: string, allow = ''): string {
+  return html(title, `<iframe id="f" src="${src}" ${allow ? `allow="${allow}"` : ''}></iframe>`);
+}
+
+function pages(o: { origin: string; localhost: string; other: string }): Record<string, () => string> {
+  const blob = `URL.createObjectURL(new Blob(['<title>Blob</title>blob page'], { type: 'text/html' }))`;
+  return {
+    '/page': () => html('Page', '<a id="home" href="/page?n=next">next</a>'),
+    // Frames that move the top page when tapped (a tap gives them the activation it needs).
+    '/frame/top-blank': () =>
+      html('Frame', `<button id="go" onclick="top.location = 'about:blank'">go</button>`),
+    '/frame/top-blob': () => html('Frame', `<button id="go" onclick="top.location = ${blob}">go</button>`),
+    '/frame/top-http': () =>
+      html('Frame', `<button id="go" onclick="top.location = '${o.other}/page?n=from-frame'">go</button>`),
+    '/frame/top-link': () =>
+      html('Frame', `<a id="go" target="_top" href="${o.other}/page?n=frame-link">go</a>`),
+    '/frame/download': () => html('Frame', `<a id="go" href="/download">download</a>`),
+    '/frame/player': () =>
+      html(
+        'Player',
+        `<button id="go" onclick="document.body.requestFullscreen()">full screen</button>
+         <button id="exit" onclick="document.exitFullscreen()">exit</button>`,
+      ),
+    '/frame/plain': () => html('Frame', '<input id="field"><button id="go">inside</button>'),
+    '/top/blank': () => framing('Top', `${o.other}/frame/top-blank`),
+    '/top/blob': () => framing('Top', `${o.other}/frame/top-blob`),
+    '/top/http': () => framing('Top', `${o.localhost}/frame/top-http`),
+    '/top/link': () => framing('Top', `${o.other}/frame/top-link`),
+    '/top/download': () => framing('Top', `${o.other}/frame/download`),
+    '/top/player': () => framing('Top', `${o.other}/frame/player`, 'fullscreen'),
+    '/top/plain': () => framing('Top', `${o.other}/frame/plain`),
+    '/meta-refresh': () =>
+      html('Refresh', '', `<meta http-equiv="refresh" content="0;url=/page?n=refreshed">`),
+    '/meta-refresh-away': () =>
+      html('Refresh', '', `<meta http-equiv="refresh" content="0;url=${o.other}/page?n=refreshed-away">`),
+    '/post-mailto': () =>
+      html(
+        'Form',
+        `<form method="post" action="mailto:x@example.com"><input name="a" value="b">
+         <button id="go">send</button></form>`,
+      ),
+    '/post-http': () =>
+      html('Form', `<form method="post" action="/page?n=posted"><button id="go">send</button></form>`),
+    // Pushes an entry on every popstate, without any gesture, to keep back from ever closing.
+    '/history-trap': () =>
+      html(
+        'Trap',
+        '<button id="go">tap</button>',
+        `<script>history.pushState({}, '', '?trap=0');
+          addEventListener('popstate', () => history.pushState({}, '', '?trap=' + Math.random()));</script>`,
+      ),
+    // Presses back in every way a script can, and swallows every mouse event it sees.
+    '/fake-back': () =>
+      html(
+        'Fake back',
+        '<button id="go">tap</button>',
+        `<script>
+          addEventListener('load', () => {
+            const o = { bubbles: true, cancelable: true };
+            dispatchEvent(new KeyboardEvent('keydown', { ...o, key: 'ArrowLeft', code: 'ArrowLeft', altKey: true }));
+            document.body.dispatchEvent(new MouseEvent('mousedown', { ...o, button: 3 }));
+            document.body.dispatchEvent(new MouseEvent('mouseup', { ...o, button: 3 }));
+            document.body.dispatchEvent(new PointerEvent('pointerup', { ...o, button: 3 }));
+            document.body.dispatchEvent(new MouseEvent('auxclick', { ...o, button: 3 }));
+          });
+        </script>`,
+      ),
+    '/swallow-mouse': () =>
+      html(
+        'Swallow',
+        '<button id="go">tap</button>',
+        `<script>
+          for (const t of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'auxclick', 'click', 'keydown'])
+            for (const target of [window, document])
+              target.addEventListener(t, (e) => { e.preventDefault(); e.stopImmediatePropagation(); }, true);
+        </script>`,
+      ),
+  };
+}
+
+export async function startHostilePages(): Promise<HostilePages> {
+  const requests: HostilePages['requests'] = [];
+  const o = { origin: '', localhost: '', other: '' };
+  let table: Record<string, () => string> = {};
+
+  const handler = (server: '1' | '2') => (req: IncomingMessage, res: ServerResponse) => {
+    requests.push({ server, method: req.method ?? 'GET', path: req.url ?? '/' });
+    const url = new URL(req.url ?? '/', 'http://x');
+    const send = (status: number, headers: Record<string, string>, body = '') => {
+      res.writeHead(status, { 'cache-control': 'no-store', ...headers });
+      res.end(body);
+    };
+    req.resume();
+    if (url.pathname === '/redirect') return send(302, { location: url.searchParams.get('to') ?? '/page' });
+    // Two addresses that send the browser to each other for ever.
+    if (url.pathname === '/loop-a') return send(302, { location: '/loop-b' });
+    if (url.pathname === '/loop-b') return send(302, { location: '/loop-a' });
+    if (url.pathname === '/header-refresh')
+      return send(
+        200,
+        { 'content-type': 'text/html', refresh: '0;url=/page?n=header-refreshed' },
+        'refreshing',
+      );
+    if (url.pathname === '/link') {
+      const to = url.searchParams.get('to') ?? '/page';
+      return send(
+        200,
+        { 'content-type': 'text/html; charset=utf-8' },
+        html('Link', `<a id="go" href="${to.replace(/"/g, '&quot;')}">go</a>`),
+      );
+    }
+    if (url.pathname === '/download')
+      return send(
+        200,
+        { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' },
+        'x',
+      );
+    const page = table[url.pathname];
+    if (page) return send(200, { 'content-type': 'text/html; charset=utf-8' }, page());
+    send(404, { 'content-type': 'text/plain' }, 'not found');
+  };
+
+  const sockets = new Set<Socket>();
+  const listen = (server: Server, host: string) =>
+    new Promise<number>((resolve, reject) => {
+      server.on('connection', (socket: Socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+      });
+      server.once('error', reject);
+      server.listen(0, host, () => resolve((server.address() as AddressInfo).port));
+    });
+  const one = createServer(handler('1'));
+  const two = createServer(handler('2'));
+  const [p1, p2] = await Promise.all([listen(one, '127.0.0.1'), listen(two, '127.0.0.2')]);
+  o.origin = `http://127.0.0.1:${p1}`;
+  o.localhost = `http://localhost:${p1}`;
+  o.other = `http://127.0.0.2:${p2}`;
+  table = pages(o);
+
+  return {
+    ...o,
+    requests,
+    paths: (server) => requests.filter((r) => server === undefined || r.server === server).map((r) => r.path),
+    reset() {
+      requests.length = 0;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([one, two].map((s) => new Promise((resolve) => s.close(resolve))));
+    },
+  };
+}
