@@ -79,15 +79,22 @@ const TIMEOUT_MS = 15_000;
  * A part of the shell that a breakdown variant leaves out: the command that installs it is
  * answered here instead of reaching the engine. 'page script': the shell's script in every new
  * document (and with it the page's navigations decided before they start, the indicator and its
- * observer). 'page calls': the shell's calls into its world, so the indicator that each new
- * document starts with is never hidden: what an indicator that is always drawn costs the page.
+ * observer). 'page calls': the shell's calls that show and hide the indicator (`setLoading`), so
+ * the indicator that each new document starts with is never hidden: what an indicator that is
+ * always drawn costs the page.
  */
 export type Without = 'page script' | 'page calls';
 
 function localAnswer(without: Without | undefined, method: string, params: object | undefined): unknown {
   if (without === 'page script' && method === 'Page.addScriptToEvaluateOnNewDocument')
     return { identifier: 'left-out' };
-  if (without === 'page calls' && method === 'Runtime.evaluate' && params && 'contextId' in params)
+  if (
+    without === 'page calls' &&
+    method === 'Runtime.evaluate' &&
+    params &&
+    'expression' in params &&
+    String(params.expression).includes('setLoading(')
+  )
     return { result: { type: 'undefined' } };
   return undefined;
 }
@@ -114,7 +121,7 @@ CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method,
   }
   const answer = localAnswer(route.without, method, params);
   const reply = answer !== undefined ? Promise.resolve(answer) : send.call(this, sessionId, method, params);
-  route.recorder?.sent(method, reply);
+  route.recorder?.sent(method, params, reply);
   return reply;
 };
 
@@ -152,16 +159,42 @@ class Recorder {
     });
   }
 
-  sent(method: string, reply: Promise<unknown>): void {
+  /**
+   * A call that has not been answered after this long waits on purpose (the shell keeps one
+   * call into its world open until the page has something to report): it is left out of
+   * "idle" from then on, as is every later call of the same expression.
+   */
+  private static readonly WAITING_MS = 3000;
+  private readonly waiting = new Set<string>();
+
+  sent(method: string, params: object | undefined, reply: Promise<unknown>): void {
     if (this.benchSending) return;
-    if (this.armed) this.commands.set(method, (this.commands.get(method) ?? 0) + 1);
-    this.inFlight += 1;
-    const settle = () => {
+    const expression = params && 'expression' in params ? String(params.expression) : '';
+    const key = `${method} ${expression}`;
+    const waits = this.waiting.has(key);
+    if (this.armed) {
+      const name = waits ? `${method} (waiting)` : method;
+      this.commands.set(name, (this.commands.get(name) ?? 0) + 1);
+    }
+    if (waits) return;
+    let open = true;
+    const done = () => {
+      if (!open) return;
+      open = false;
       this.inFlight -= 1;
-      this.mark('lastShellReply', true);
       if (this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
     };
+    this.inFlight += 1;
+    const settle = () => {
+      if (open) this.mark('lastShellReply', true);
+      done();
+    };
     reply.then(settle, settle);
+    setTimeout(() => {
+      if (!open) return;
+      this.waiting.add(key);
+      done();
+    }, Recorder.WAITING_MS).unref();
   }
 
   arm(): void {
