@@ -114,7 +114,12 @@ CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method,
   }
   const answer = localAnswer(route.without, method, params);
   const reply = answer !== undefined ? Promise.resolve(answer) : send.call(this, sessionId, method, params);
-  route.recorder?.sent(method, reply);
+  // The shell world's collector always has one evaluate waiting for the page's next message; it
+  // is no work in flight, so the wait for a quiet shell leaves it out.
+  const collector =
+    method === 'Runtime.evaluate' &&
+    (params as { expression?: string } | undefined)?.expression === '__orvanta.next()';
+  if (!collector) route.recorder?.sent(method, reply);
   return reply;
 };
 
