@@ -121,7 +121,13 @@ CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method,
   }
   const answer = localAnswer(route.without, method, params);
   const reply = answer !== undefined ? Promise.resolve(answer) : send.call(this, sessionId, method, params);
-  route.recorder?.sent(method, params, reply);
+  // The shell world's collector always has one evaluate waiting for the page's next message; it
+  // is no work in flight, so the wait for a quiet shell leaves it out (as it does any other call
+  // found waiting).
+  const collector =
+    method === 'Runtime.evaluate' &&
+    (params as { expression?: string } | undefined)?.expression === '__orvanta.next()';
+  route.recorder?.sent(method, params, reply, collector);
   return reply;
 };
 
@@ -167,11 +173,11 @@ class Recorder {
   private static readonly WAITING_MS = 3000;
   private readonly waiting = new Set<string>();
 
-  sent(method: string, params: object | undefined, reply: Promise<unknown>): void {
+  sent(method: string, params: object | undefined, reply: Promise<unknown>, waitsOnPurpose: boolean): void {
     if (this.benchSending) return;
     const expression = params && 'expression' in params ? String(params.expression) : '';
     const key = `${method} ${expression}`;
-    const waits = this.waiting.has(key);
+    const waits = waitsOnPurpose || this.waiting.has(key);
     if (this.armed) {
       const name = waits ? `${method} (waiting)` : method;
       this.commands.set(name, (this.commands.get(name) ?? 0) + 1);

@@ -51,7 +51,9 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
   if (atResponse) {
     const target = redirectTarget(event);
     if (target === undefined) {
-      void page.sendMayFail('Fetch.continueRequest', { requestId });
+      // Not a redirect: the document goes on, with the engine surfaces' refusals in its policy.
+      if (!answerDocumentResponse(ctx.session, event, ctx.navigations.mainFrameId))
+        void page.sendMayFail('Fetch.continueRequest', { requestId });
       return;
     }
     // The engine follows no redirect itself: each hop is reported like the phone's, and an
