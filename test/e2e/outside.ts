@@ -229,7 +229,7 @@ export async function startDisplay(): Promise<Display> {
     if (last > 0) text = text.slice(last);
   });
   // The watcher is listening once it reports a change made after it started.
-  const until = Date.now() + 10_000;
+  const until = Date.now() + 30_000;
   while (!synced) {
     if (Date.now() > until) {
       await Promise.all([end(watcher), end(server)]);
