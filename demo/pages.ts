@@ -124,10 +124,23 @@ export const pages = {
       <h1>Full screen</h1>
       <div id="stage" style="background:#194975;color:#fff;height:160px;display:flex;align-items:center;justify-content:center">
         video stand-in</div>
-      <p><button id="btn-fullscreen" onclick="document.getElementById('stage').requestFullscreen().then(() => seen('fullscreen', 'entered'), (e) => seen('fullscreen', e.name))">Go full screen</button></p>
+      <p><button id="btn-fullscreen" onclick="document.getElementById('stage').requestFullscreen().then(() => seen('fullscreen', 'entered'), (e) => seen('fullscreen', e.name))">Go full screen</button>
+        <button id="btn-pointer-lock" onclick="lockPointer()">Lock the pointer</button></p>
       <div id="results"></div>
       <script>
         document.addEventListener('fullscreenchange', () => seen('fullscreen-change', document.fullscreenElement ? 'on' : 'off'));
+        // The stage shows the answer too, for a run that sees the screen and not the server.
+        function lockPointer() {
+          const stage = document.getElementById('stage');
+          const answer = (what, colour) => {
+            stage.textContent = 'pointer ' + what;
+            stage.style.background = colour;
+            seen('pointer-lock', what);
+          };
+          document.addEventListener('pointerlockchange', () => answer(document.pointerLockElement ? 'locked' : 'released', '#2e7d32'), { once: true });
+          document.addEventListener('pointerlockerror', () => answer('refused', '#ba1a1a'), { once: true });
+          stage.requestPointerLock().catch(() => undefined);
+        }
       </script></body></html>`;
   },
 

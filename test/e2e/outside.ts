@@ -193,7 +193,7 @@ function listFiles(root: string, dir = ''): string[] {
   return found;
 }
 
-interface Display {
+export interface Display {
   /** :N */
   readonly name: string;
   /** Every window mapped as a child of the root, in order, each once. */
@@ -205,7 +205,7 @@ interface Display {
  * An Xvfb display of its own (the server picks a free number), watched from its first moment:
  * xev reports each window mapped on the root, so even one shown for a frame is seen.
  */
-async function startDisplay(): Promise<Display> {
+export async function startDisplay(): Promise<Display> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });

@@ -10,9 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server';
 import { startShellOnDemo } from '../../demo/shell';
 import { findChromium, launchChromium } from '../../src/platform/chromium/browser';
+import { PHONE } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
 import { orvantaTheme } from '../../src/theme';
+import { startDisplay } from './outside';
 
 const PREVIEW = join(__dirname, '..', '..', 'src', 'platform', 'chromium', 'preview.ts');
 
@@ -194,9 +196,6 @@ describe('the preview window', () => {
       const pixel = screenOf(name);
       const bar = orvantaTheme().colorScheme.surfaceContainer & 0xffffff;
       const page = 0xf8f9ff; // the demo page's background
-      // The content arrives as JPEG frames: a colour may be a step or two off.
-      const near = (a: number, b: number) =>
-        [16, 8, 0].every((s) => Math.abs(((a >> s) & 255) - ((b >> s) & 255)) <= 6);
       expect(near(pixel(left + 200, top + 4), bar)).toBe(true);
       expect(near(pixel(left + 200, top + 30), page)).toBe(true);
       expect(near(pixel(left + 200, top + 860), page)).toBe(true);
@@ -206,6 +205,113 @@ describe('the preview window', () => {
       expect(await run.exit).toBe(0);
     },
   );
+});
+
+describe('the preview window, tapped where a headed engine maps windows of its own', () => {
+  /** Where each element is on the page, in the phone's CSS pixels, from the same shell on the same demo. */
+  const spots = new Map<string, { x: number; y: number }>();
+  beforeAll(async () => {
+    const demo = await startDemo();
+    let finished = 0;
+    const shell = await startShellOnDemo(demo, {
+      onEvent: (e) => void (e.type === 'pageFinished' && finished++),
+    });
+    try {
+      const page = await shell.controller.ready;
+      const measure = async (ids: string[]) => {
+        for (const id of ids) {
+          const { result } = await page.send('Runtime.evaluate', {
+            expression: `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+              return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+            returnByValue: true,
+          });
+          spots.set(id, result.value as { x: number; y: number });
+        }
+      };
+      await until(() => finished === 1);
+      await measure(['link-blank', 'btn-open', 'link-fullscreen']);
+      await shell.controller.loadRequest(parseUri(`${demo.origin}/fullscreen`), {
+        method: 'GET',
+        headers: {},
+      });
+      await until(() => finished === 2);
+      await measure(['btn-fullscreen', 'btn-pointer-lock', 'stage']);
+    } finally {
+      await shell.close();
+      await demo.close();
+    }
+  }, 60_000);
+
+  // What shows the tap arrived: a line of the preview's log, or a colour the stage turns.
+  it.each([
+    {
+      name: 'a link with target=_blank',
+      on: [],
+      tap: 'link-blank',
+      shows: /followed .*\/page\?n=blank \(newWindow\)/,
+    },
+    {
+      name: 'a button that calls window.open',
+      on: [],
+      tap: 'btn-open',
+      shows: /followed .*\/page\?n=opened \(newWindow\)/,
+    },
+    {
+      name: 'element full screen',
+      on: ['link-fullscreen'],
+      tap: 'btn-fullscreen',
+      shows: /full screen +shown/,
+    },
+    // Locked or refused: either answer shows the tap arrived (the headless engine locks it).
+    { name: 'pointer lock', on: ['link-fullscreen'], tap: 'btn-pointer-lock', shows: [0x2e7d32, 0xba1a1a] },
+  ])('maps no window but its own for $name', { timeout: 60_000 }, async ({ on, tap, shows }) => {
+    const display = await startDisplay();
+    const run = preview([], { DISPLAY: display.name, ORVANTA_START_HOST: '' });
+    try {
+      await run.saw('page finished');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+        env: { ...process.env, DISPLAY: display.name },
+        encoding: 'utf8',
+      }).stdout;
+      const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+      const onScreen = (id: string) => {
+        const spot = spots.get(id) ?? { x: NaN, y: NaN };
+        return [Math.round(left + spot.x), Math.round(top + PHONE.statusBar + spot.y)] as const;
+      };
+      const tapOn = (id: string) =>
+        spawnSync('xdotool', ['mousemove', ...onScreen(id).map(String), 'click', '1'], {
+          env: { ...process.env, DISPLAY: display.name },
+        });
+      for (const id of on) {
+        const pages = run.out.split('page finished').length;
+        tapOn(id);
+        await until(() => run.out.split('page finished').length > pages);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      tapOn(tap);
+      // A headed engine maps such a window as the action happens; this leaves room for a slow one.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      if (shows instanceof RegExp) expect(run.out).toMatch(shows);
+      else {
+        // Beside the stage's centred text.
+        const [x, y] = onScreen('stage');
+        const colour = screenOf(display.name)(x - 120, y - 40);
+        expect(
+          shows.some((answer) => near(colour, answer)),
+          colour.toString(16),
+        ).toBe(true);
+      }
+      expect(display.mapped()).toHaveLength(1);
+      expect(run.err).toBe('');
+      expect(run.child.exitCode).toBeNull();
+    } finally {
+      run.child.kill('SIGINT');
+      await run.exit;
+      await display.close();
+    }
+  });
 });
 
 describe('the browser the shell runs in', () => {
@@ -306,6 +412,11 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** The window's content arrives as JPEG frames: a colour may be a step or two off. */
+function near(a: number, b: number): boolean {
+  return [16, 8, 0].every((s) => Math.abs(((a >> s) & 255) - ((b >> s) & 255)) <= 6);
 }
 
 /** The colour (0xRRGGBB) of a pixel of the X screen, from xwd's dump (32 bits a pixel at depth 24). */
