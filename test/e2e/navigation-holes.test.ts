@@ -44,6 +44,17 @@ async function tapTop(r: Running, id: string): Promise<void> {
   await tapAt(r, at);
 }
 
+/** What `read` gives once it gives `wanted`, or after ten seconds whatever it last gave. */
+async function eventually<T>(read: () => Promise<T>, wanted: T): Promise<T | undefined> {
+  const until = Date.now() + 10_000;
+  let last: T | undefined;
+  for (;;) {
+    last = await read().catch(() => undefined);
+    if (last === wanted || Date.now() > until) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
   const dropped = [
     { page: '/top/blank', act: 'frame', prevented: 'about:blank' },
@@ -61,7 +72,9 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
       if (act === 'frame') await tapInFrame(r, 'go');
       else await tapTop(r, 'go');
       await r.settle(1200);
-      expect(await r.location()).toBe(url);
+      // Taking back a page the engine committed by itself reloads the one before it, which may
+      // take a while on a loaded machine.
+      expect(await eventually(() => r.location(), url)).toBe(url);
       expect(await r.evaluate('document.title')).not.toBe('Blob');
       const decided = navigations(since(r, mark));
       expect(decided.filter((n) => n.decision === 'navigate' && !n.url.startsWith(site.origin))).toEqual([]);

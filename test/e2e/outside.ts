@@ -206,6 +206,17 @@ export interface Display {
  * xev reports each window mapped on the root, so even one shown for a frame is seen.
  */
 export async function startDisplay(): Promise<Display> {
+  // On a loaded machine a watcher now and then never gets going; a fresh display usually does.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDisplayOnce();
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+async function startDisplayOnce(): Promise<Display> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
