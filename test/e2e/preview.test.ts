@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server';
 import { startShellOnDemo } from '../../demo/shell';
 import { findChromium, launchChromium } from '../../src/platform/chromium/browser';
@@ -28,6 +28,14 @@ interface Run {
   saw(text: string, timeoutMs?: number): Promise<void>;
 }
 
+/** Every preview a test started; one still running when its test ends (a failed test) is ended then. */
+const started = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  started.clear();
+});
+
 /** The preview as `npm start -- ARGS` runs it, without a display, with a temporary folder of its own. */
 function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   const tmp = mkdtempSync(join(tmpdir(), 'orvanta-preview-test-'));
@@ -35,6 +43,7 @@ function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: tmp, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
   const run: Run = {
     child,
     tmp,
