@@ -8,7 +8,7 @@
 // used only below the level that deprecated it (the else of a version test) is not reported.
 import path from 'node:path';
 import ts from 'typescript';
-import { ROOT } from './project';
+import { androidCompilerOptions, ROOT } from './project';
 
 export interface ApiFinding {
   severity: 'error' | 'warning';
@@ -58,18 +58,8 @@ function levels(decl: ts.Declaration): { since?: number; deprecated?: number } {
 }
 
 export function checkApiLevels(files: string[], minSdk: number, extraRoots: string[] = []): ApiFinding[] {
-  const config = ts.getParsedCommandLineOfConfigFile(
-    path.join(ROOT, 'tsconfig.json'),
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: (d) => {
-        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-      },
-    },
-  );
-  if (!config) throw new Error('tsconfig.json could not be read');
-  const host = ts.createCompilerHost(config.options);
+  const options = androidCompilerOptions();
+  const host = ts.createCompilerHost(options);
   const readFile = host.readFile.bind(host);
   // The same program the build type-checks, but against the typings of every API level merged,
   // which say where each member arrived.
@@ -80,7 +70,7 @@ export function checkApiLevels(files: string[], minSdk: number, extraRoots: stri
       : text;
   };
   const roots = [path.join(ROOT, 'src/android-types.d.ts'), ...files, ...extraRoots];
-  const program = ts.createProgram(roots, config.options, host);
+  const program = ts.createProgram(roots, options, host);
   const checker = program.getTypeChecker();
   const findings: ApiFinding[] = [];
 

@@ -22,7 +22,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
-import { FRAMEWORK, MERGED_TYPINGS, ROOT } from './project';
+import { androidCompilerOptions, FRAMEWORK, MERGED_TYPINGS, ROOT } from './project';
 
 export const BUNDLE_DIR = path.join(ROOT, 'platforms/android/app/src/main/assets/app');
 const ANDROIDX_TYPINGS = path.join(
@@ -126,7 +126,7 @@ export interface SourceBinding extends Binding {
  */
 export function sourceBindings(files: string[]): SourceBinding[] {
   const program = ts.createProgram([path.join(ROOT, 'src/android-types.d.ts'), ...files], {
-    ...readOptions(),
+    ...androidCompilerOptions(),
     noEmit: true,
   });
   const checker = program.getTypeChecker();
@@ -185,21 +185,6 @@ export function sourceBindings(files: string[]): SourceBinding[] {
     visit(source);
   }
   return found;
-}
-
-function readOptions(): ts.CompilerOptions {
-  const config = ts.getParsedCommandLineOfConfigFile(
-    path.join(ROOT, 'tsconfig.json'),
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: (d) => {
-        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-      },
-    },
-  );
-  if (!config) throw new Error('tsconfig.json could not be read');
-  return config.options;
 }
 
 function isNativeClass(node: ts.ClassLikeDeclaration): boolean {

@@ -63,3 +63,19 @@ export function androidSources(root = ROOT): string[] {
   visit(entry);
   return [...seen].filter((f) => f === entry || f.startsWith(host)).sort();
 }
+
+/** The compiler options the Android code is type-checked with (tsconfig.json). */
+export function androidCompilerOptions(): ts.CompilerOptions {
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(ROOT, 'tsconfig.json'),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
+    },
+  );
+  if (!config) throw new Error('tsconfig.json could not be read');
+  return config.options;
+}
