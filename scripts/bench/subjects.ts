@@ -7,7 +7,12 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { DemoAddresses } from '../../src/platform/chromium/demo-process';
 import { startShellOnDemo } from '../../demo/shell';
-import { findChromium, launchChromium, type Browser } from '../../src/platform/chromium/browser';
+import {
+  attachToFirstPage,
+  findChromium,
+  launchChromium,
+  type Browser,
+} from '../../src/platform/chromium/browser';
 import { CdpConnection, type CdpSession } from '../../src/platform/chromium/cdp';
 import { PHONE, type ChromiumShellOptions } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
@@ -341,13 +346,7 @@ export async function launchBare(
     windowSize: { width: PHONE.width, height: PHONE.height },
     extraArgs: cache === 'off' ? cacheOff : [],
   });
-  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-  const targetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? '';
-  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
-    targetId,
-    flatten: true,
-  });
-  const page = browser.connection.session(sessionId);
+  const page = await attachToFirstPage(browser);
   await Promise.all([
     page.send('Page.enable'),
     page.send('Emulation.setDeviceMetricsOverride', PHONE_METRICS),

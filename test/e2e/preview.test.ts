@@ -9,7 +9,7 @@ import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server';
 import { startShellOnDemo } from '../../demo/shell';
-import { findChromium, launchChromium } from '../../src/platform/chromium/browser';
+import { attachToFirstPage, findChromium, launchChromium } from '../../src/platform/chromium/browser';
 import { PHONE } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
@@ -391,13 +391,7 @@ describe('the browser the shell runs in', () => {
       env: { ...process.env, HOME: home },
     });
     try {
-      const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-      const targetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? '';
-      const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      });
-      const page = browser.connection.session(sessionId);
+      const page = await attachToFirstPage(browser);
       await page.send('Page.enable');
       await page.send('Page.navigate', { url: `${demo.plainOrigin}/plain` });
       const crashed = new Promise((resolve) => page.once('Inspector.targetCrashed', resolve));

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp';
+import { CdpConnection, type CdpSession } from './cdp';
 import { PROFILE_PREFERENCES, SURFACE_SWITCHES } from './surfaces';
 
 export class ChromiumNotFoundError extends Error {
@@ -293,6 +293,18 @@ function removeProfile(profile: string): void {
   } catch {
     // Left for removeStaleProfiles.
   }
+}
+
+/** A session on the page the browser started with. */
+export async function attachToFirstPage(browser: Browser): Promise<CdpSession> {
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const page = targetInfos.find((t) => t.type === 'page');
+  if (page === undefined) throw new Error('The browser has no page');
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  return browser.connection.session(sessionId);
 }
 
 export function delay(ms: number): Promise<void> {

@@ -4,7 +4,7 @@
  * own in a second, headed browser, showing the shell's page (which runs headless, as in the
  * tests) by its screencast, and handing taps, scrolling and keys back to it.
  */
-import { launchChromium, type Browser } from './browser';
+import { attachToFirstPage, launchChromium } from './browser';
 import type { CdpSession } from './cdp';
 import { PHONE, type ChromiumShell } from './chromium-host';
 import { navigationBar, phoneBodyStyle, statusBar } from './screenshot';
@@ -38,7 +38,7 @@ export async function openPhoneWindow(shell: ChromiumShell, executable: string):
     windowSize: { width: PHONE.width, height: PHONE.height },
   });
   try {
-    const view = await attachToWindow(browser);
+    const view = await attachToFirstPage(browser);
     const content = await shell.controller.ready;
     view.onEvent('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === BINDING) void forward(shell, content, JSON.parse(payload) as Input);
@@ -59,17 +59,6 @@ export async function openPhoneWindow(shell: ChromiumShell, executable: string):
     await browser.close();
     throw error;
   }
-}
-
-async function attachToWindow(browser: Browser): Promise<CdpSession> {
-  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-  const page = targetInfos.find((t) => t.type === 'page');
-  if (page === undefined) throw new Error('The preview window has no page');
-  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
-    targetId: page.targetId,
-    flatten: true,
-  });
-  return browser.connection.session(sessionId);
 }
 
 /** The newest frame only goes to the window; older ones waiting behind it are dropped. */
