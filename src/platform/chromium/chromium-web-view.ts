@@ -241,7 +241,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       // The handler of content requests, last.
       ...answerSetup(page),
       // Every document's response already pauses here: the refusals read them from this session.
-      refuseEngineSurfaces(browser, session, { documentResponses: 'ours' }),
+      refuseEngineSurfaces(browser),
     ]);
     this.world.documentCommitted(this.navigations.mainFrameId);
     return session;

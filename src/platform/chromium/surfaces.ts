@@ -116,29 +116,16 @@ export const DOCUMENT_RESPONSES: Protocol.Fetch.RequestPattern = {
   requestStage: 'Response',
 };
 
-export interface SurfaceOptions {
-  /**
-   * Who pauses document responses: the web view's own interception ('ours', when it already
-   * pauses every request, and passes the responses to {@link answerDocumentResponse}), or a
-   * session of this module's own ('guard'). Two sessions pausing the same document race: a
-   * request one of them failed is held by the other while the shell's next load starts, which
-   * the engine then aborts.
-   */
-  readonly documentResponses: 'ours' | 'guard';
-}
-
-/** Applied once the page is attached, before the first load. */
-export async function refuseEngineSurfaces(
-  browser: CdpSession,
-  page: CdpSession,
-  options: SurfaceOptions = { documentResponses: 'guard' },
-): Promise<void> {
-  await Promise.all([
-    // Every permission type the protocol knows: granted none, so denied all, for every origin
-    // and so for every frame, whichever origin it is.
-    browser.send('Browser.grantPermissions', { permissions: [] }),
-    ...(options.documentResponses === 'guard' ? [guardSubFrameRedirects(page)] : []),
-  ]);
+/**
+ * Applied once the page is attached, before the first load. Document responses are paused by the
+ * web view's own interception, which hands them to {@link answerDocumentResponse}: a second
+ * session pausing the same documents would race it (a request one of them failed is held by the
+ * other while the shell's next load starts, which the engine then aborts).
+ */
+export async function refuseEngineSurfaces(browser: CdpSession): Promise<void> {
+  // Every permission type the protocol knows: granted none, so denied all, for every origin and
+  // so for every frame, whichever origin it is.
+  await browser.send('Browser.grantPermissions', { permissions: [] });
 }
 
 /**
@@ -173,28 +160,6 @@ export function answerDocumentResponse(
     void session.sendMayFail('Fetch.continueRequest', { requestId });
   }
   return true;
-}
-
-/** A session of its own whose interception sees document responses only. */
-async function guardSubFrameRedirects(page: CdpSession): Promise<void> {
-  const { targetInfo } = await page.send('Target.getTargetInfo');
-  const { sessionId } = await page.connection.browser.send('Target.attachToTarget', {
-    targetId: targetInfo.targetId,
-    flatten: true,
-  });
-  const guard = page.connection.session(sessionId);
-  let mainFrame = '';
-  guard.onEvent('Page.frameNavigated', ({ frame }) => {
-    if (frame.parentId === undefined) mainFrame = frame.id;
-  });
-  guard.onEvent('Fetch.requestPaused', (event) => {
-    if (!answerDocumentResponse(guard, event, mainFrame))
-      void guard.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
-  });
-  const { frameTree } = await guard.send('Page.getFrameTree');
-  mainFrame = frameTree.frame.id;
-  await guard.send('Page.enable');
-  await guard.send('Fetch.enable', { patterns: [DOCUMENT_RESPONSES] });
 }
 
 function isWeb(location: string, base: string): boolean {
