@@ -51,14 +51,30 @@ export default tseslint.config(
     },
   },
   {
-    // Runs inside the page, in the shell's isolated world.
+    // Runs inside the page, in the shell's isolated world or the page's own.
     files: ['src/platform/chromium/page/*.js'],
     languageOptions: {
       sourceType: 'script',
       globals: Object.fromEntries(
-        ['window', 'document', 'navigation', 'addEventListener', 'MutationObserver', 'globalThis'].map(
-          (g) => [g, 'readonly'],
-        ),
+        [
+          'window',
+          'document',
+          'navigation',
+          'navigator',
+          'addEventListener',
+          'MutationObserver',
+          'globalThis',
+          'URL',
+          'URLSearchParams',
+          'FormData',
+          'EventTarget',
+          'CustomEvent',
+          'Document',
+          'HTMLAnchorElement',
+          'HTMLAreaElement',
+          'HTMLFormElement',
+          'SVGAElement',
+        ].map((g) => [g, 'readonly']),
       ),
     },
   },

@@ -93,9 +93,7 @@ forEachMode((mode) => {
     },
   ];
   for (const c of tapped) {
-    // With a window, the engine maps each new window before the host can close it (README).
-    const check = c.target === '_blank' && mode === 'window' ? it.fails : it;
-    check(`hands nothing to the desktop for ${c.name}`, async () => {
+    it(`hands nothing to the desktop for ${c.name}`, async () => {
       const r = await open(mode, `<a id="go" href="${c.href}" target="${c.target ?? '_self'}">go</a>`);
       await r.tap('go');
       await r.settle(1500);

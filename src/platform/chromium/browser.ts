@@ -66,6 +66,13 @@ export interface LaunchOptions {
   readonly trustedCertificates?: readonly string[];
   /** Window size in device pixels, for a headed window. */
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /**
+   * What a headed window is: an app window ('app', the default), or a tabbed window in kiosk
+   * mode ('kiosk'), drawn as bare as the app window. A new window that a page of an app window
+   * opens is a browser window of its own, mapped on the display; one that a page of a tabbed
+   * window opens, without a popup's size or position, is a tab of that same window.
+   */
+  readonly windowKind?: 'app' | 'kiosk';
   readonly extraArgs?: readonly string[];
   /** The browser's environment (HOME, PATH, DISPLAY…); by default this process's own. */
   readonly env?: NodeJS.ProcessEnv;
@@ -207,8 +214,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
-    // A window of its own, without tabs or an address bar, as an installed app has.
-    options.headless ? 'about:blank' : '--app=data:text/html,<title>Orvanta</title>',
+    ...startPage(options),
   ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -281,6 +287,14 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     })());
   void exited.then(() => removeProfile(profile));
   return { connection, process: child, exited, ended, profile, close };
+}
+
+const START_PAGE = 'data:text/html,<title>Orvanta</title>';
+
+/** A window of its own, without tabs or an address bar, as an installed app has. */
+function startPage({ headless, windowKind }: LaunchOptions): string[] {
+  if (headless) return ['about:blank'];
+  return windowKind === 'kiosk' ? ['--kiosk', START_PAGE] : [`--app=${START_PAGE}`];
 }
 
 /**

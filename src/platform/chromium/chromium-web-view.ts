@@ -30,7 +30,7 @@ import {
   onRequestPaused,
   type InterceptionContext,
 } from './request-interception';
-import { SHELL_WORLD, ShellWorld, shellWorldSource, type ShellMessage } from './shell-world';
+import { SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
 import { refuseEngineSurfaces } from './surfaces';
 
 export type { ShellEvent } from './shell-events';
@@ -226,14 +226,19 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const { frameTree } = await page.send('Page.getFrameTree');
     this.navigations.mainFrameId = frameTree.frame.id;
     const browser = this.connection.browser;
+    const scripts = pageScripts(primaryColor);
     await Promise.all([
       // The web view's defaults: script off until the program turns it on.
       page.send('Emulation.setScriptExecutionDisabled', { value: true }),
       page.send('Page.enable'),
       page.send('Inspector.enable'),
       page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: shellWorldSource(primaryColor),
+        source: scripts.shellWorld,
         worldName: SHELL_WORLD,
+        runImmediately: true,
+      }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: scripts.windowOpen,
         runImmediately: true,
       }),
       page.send('Fetch.enable', fetchPatterns(intercept === 'all')),
@@ -256,10 +261,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       if (frame.parentId === undefined) this.world?.documentCommitted(frame.id);
     });
     session.onEvent('Page.frameStoppedLoading', (event) => navigations.onStoppedLoading(event));
-    session.onEvent('Page.windowOpen', ({ url, userGesture }) => {
-      this.report({ kind: 'newWindow', url, userGesture });
-      if (!userGesture) this.emit('shell', { type: 'dropped', url, why: 'no gesture' });
-    });
+    // What the shell world could not stop (a window opened by name): the host closes the window.
+    session.onEvent('Page.windowOpen', ({ url, userGesture }) => this.onNewWindow(url, userGesture));
     this.connection.browser.onEvent('Browser.downloadWillBegin', ({ frameId, url }) => {
       // The browser reports every frame's downloads; a frame's own is not the page's to follow.
       if (frameId !== navigations.mainFrameId) {
@@ -315,6 +318,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
           message.download ? { kind: 'download', url: message.url } : { kind: 'url', url: message.url },
         );
         return;
+      case 'newWindow':
+        this.onNewWindow(message.url, message.userGesture);
+        return;
       case 'fullscreen':
         this.onFullScreen(message.on);
         return;
@@ -326,6 +332,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         this.emit('back');
         return;
     }
+  }
+
+  private onNewWindow(url: string, userGesture: boolean): void {
+    this.report({ kind: 'newWindow', url, userGesture });
+    if (!userGesture) this.emit('shell', { type: 'dropped', url, why: 'no gesture' });
   }
 
   /** Follows the top document's full-screen state; a report of the state already shown changes nothing. */

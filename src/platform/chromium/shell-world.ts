@@ -15,13 +15,30 @@ export type ShellMessage =
   | { readonly type: 'navigate'; readonly url: string; readonly download: boolean }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'back' }
+  | { readonly type: 'newWindow'; readonly url: string; readonly userGesture: boolean }
   | { readonly type: 'skippable'; readonly index: number };
 
-/** The script, with the indicator's colour and a secret that only the shell's worlds know. */
-export function shellWorldSource(primaryColor: string): string {
-  return readFileSync(join(__dirname, 'page', 'shell-world.js'), 'utf8')
-    .replace('__PRIMARY__', primaryColor)
-    .replace('__TOKEN__', `orvanta-${randomUUID()}`);
+export interface PageScripts {
+  /** For the shell's own world. */
+  readonly shellWorld: string;
+  /** For the page's world, which asks the shell's world about new windows (page/window-open.js). */
+  readonly windowOpen: string;
+}
+
+/**
+ * The scripts, with the indicator's colour, a secret that only the shell's worlds know, and the
+ * name of the event by which the page's world asks the shell's.
+ */
+export function pageScripts(primaryColor: string): PageScripts {
+  const openEvent = `orvanta-open-${randomUUID()}`;
+  const read = (name: string) => readFileSync(join(__dirname, 'page', name), 'utf8');
+  return {
+    shellWorld: read('shell-world.js')
+      .replace('__PRIMARY__', primaryColor)
+      .replace('__TOKEN__', `orvanta-${randomUUID()}`)
+      .replace('__OPEN_EVENT__', openEvent),
+    windowOpen: read('window-open.js').replace('__OPEN_EVENT__', openEvent),
+  };
 }
 
 export class ShellWorld {

@@ -5,6 +5,7 @@
 (() => {
   if (globalThis.__orvanta) return;
   const TOKEN = '__TOKEN__';
+  const OPEN_EVENT = '__OPEN_EVENT__';
   const isTop = window === window.top;
 
   // The back action from the keyboard (Alt+Left) or the mouse's back button. Only what the
@@ -25,6 +26,92 @@
       addEventListener(type, (event) => event.button === 3 && onBack(event), true);
   };
 
+  // New windows. With a window, the engine maps each new window on the screen before anything
+  // can close it, and the window's own request may reach the server first: so no new window is
+  // ever left to the engine that the shell can see coming. A link, a form or the page's script
+  // (see page/window-open.js) that would open one is stopped before the engine acts, and its
+  // address reported as a new window's, with the user's activation as the engine would count
+  // it. A click with a modifier or the middle button asks for a tab or window of the desktop's:
+  // there is none, and it is held off. What still reaches the engine (a window opened by a name
+  // no frame has) is closed by the host as it opens.
+  const newWindow = (url) => {
+    let address;
+    try {
+      address = new URL(url, document.baseURI).href;
+    } catch {
+      return;
+    }
+    const message = { type: 'newWindow', url: address, userGesture: navigator.userActivation.isActive };
+    if (isTop) send(message);
+    else window.top.postMessage({ [TOKEN]: message }, '*');
+  };
+  const blank = (target) => String(target).toLowerCase() === '_blank';
+  const targetOf = (element, attribute) =>
+    element.hasAttribute(attribute)
+      ? element.getAttribute(attribute)
+      : (document.querySelector('base[target]')?.getAttribute('target') ?? '');
+  const linkOf = (event) =>
+    event
+      .composedPath()
+      .find(
+        (node) =>
+          (node instanceof HTMLAnchorElement ||
+            node instanceof HTMLAreaElement ||
+            node instanceof SVGAElement) &&
+          node.hasAttribute('href'),
+      );
+  const onLinkActivation = (event) => {
+    const link = linkOf(event);
+    if (link === undefined || link.hasAttribute('download') || event.defaultPrevented) return;
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!modified && !blank(targetOf(link, 'target'))) return;
+    event.preventDefault();
+    if (!modified) newWindow(link instanceof SVGAElement ? link.href.baseVal : link.href);
+  };
+  addEventListener('click', onLinkActivation, true);
+  addEventListener('auxclick', (event) => event.button === 1 && onLinkActivation(event), true);
+  // A field named "action" or "method" hides the form's own property of that name.
+  const formsOwn = (form, name) =>
+    Reflect.apply(Object.getOwnPropertyDescriptor(HTMLFormElement.prototype, name).get, form, []);
+  /** Whether submitting `form` (by `submitter`, if any) opens a new window; if so, reports it. */
+  const submittedToNewWindow = (form, submitter) => {
+    const own = (attribute, property, otherwise) =>
+      submitter?.hasAttribute(attribute) ? submitter[property] : otherwise;
+    if (!blank(own('formtarget', 'formTarget', targetOf(form, 'target')))) return false;
+    const method = own('formmethod', 'formMethod', formsOwn(form, 'method'));
+    if (method === 'dialog') return false;
+    const url = new URL(own('formaction', 'formAction', formsOwn(form, 'action')));
+    if (method !== 'post' && /^https?:$/.test(url.protocol))
+      url.search = new URLSearchParams(new FormData(form, submitter ?? undefined)).toString();
+    newWindow(url.href);
+    return true;
+  };
+  addEventListener(
+    'submit',
+    (event) => {
+      if (event.defaultPrevented || !(event.target instanceof HTMLFormElement)) return;
+      if (submittedToNewWindow(event.target, event.submitter)) event.preventDefault();
+    },
+    true,
+  );
+  // The page's own script asks here first; the page never sees the question.
+  addEventListener(
+    OPEN_EVENT,
+    (event) => {
+      event.stopImmediatePropagation();
+      const form = event.target;
+      if (form instanceof HTMLFormElement) {
+        if (submittedToNewWindow(form, null)) event.preventDefault();
+        return;
+      }
+      const { url, target } = event.detail ?? {};
+      if (typeof url !== 'string' || !(target === '' || blank(target))) return;
+      event.preventDefault();
+      newWindow(url === '' ? 'about:blank' : url);
+    },
+    true,
+  );
+
   if (!isTop) {
     listenForBack(() => window.top.postMessage({ [TOKEN]: 'back' }, '*'));
     globalThis.__orvanta = {};
@@ -43,13 +130,17 @@
   };
 
   listenForBack(() => send({ type: 'back' }));
-  // A frame's back, passed on with the secret only the shell's worlds know; the page never sees it.
+  // A frame's back or new window, passed on with the secret only the shell's worlds know; the
+  // page never sees it.
   addEventListener(
     'message',
     (event) => {
-      if (!event.data || typeof event.data !== 'object' || event.data[TOKEN] !== 'back') return;
+      const relayed = event.data && typeof event.data === 'object' ? event.data[TOKEN] : undefined;
+      if (relayed === undefined) return;
       event.stopImmediatePropagation();
-      send({ type: 'back' });
+      if (relayed === 'back') send({ type: 'back' });
+      else if (relayed?.type === 'newWindow')
+        send({ type: 'newWindow', url: String(relayed.url), userGesture: relayed.userGesture === true });
     },
     true,
   );
