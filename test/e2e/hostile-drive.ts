@@ -2,7 +2,10 @@
 import type { Protocol } from 'devtools-protocol';
 import { parseUri } from '../../src/platform/uri';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
-import type { Running } from './harness';
+import type { Running as RunningOn, Site } from './harness';
+
+/** A run on any site: the demo or a hostile fixture. */
+type Running = RunningOn<Site>;
 
 /** Loads `url` as the program does and waits until it has finished. */
 export async function open(r: Running, url: string): Promise<void> {
@@ -82,6 +85,22 @@ export async function backButton(r: Running, at: { x: number; y: number }): Prom
   const page = await r.shell.controller.ready;
   const event = { ...at, button: 'back', buttons: 8, clickCount: 1 } as const;
   await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event, buttons: 0 });
+}
+
+/**
+ * A mouse click at a point: `modifiers` as the protocol counts them (2 Ctrl, 8 Shift), the
+ * middle button with `button: 'middle'`.
+ */
+export async function clickAt(
+  r: Running,
+  at: { x: number; y: number },
+  { button = 'left', modifiers = 0 }: { button?: 'left' | 'middle'; modifiers?: number } = {},
+): Promise<void> {
+  const page = await r.shell.controller.ready;
+  const event = { ...at, button, buttons: button === 'left' ? 1 : 4, clickCount: 1, modifiers } as const;
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, modifiers });
   await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
   await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event, buttons: 0 });
 }
