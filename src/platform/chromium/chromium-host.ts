@@ -234,8 +234,9 @@ async function firstPage(connection: CdpConnection): Promise<string> {
 }
 
 /**
- * The one web view is the only window: any other page the engine opens (target=_blank,
- * window.open) is closed before it runs; its address went to the navigation decision already.
+ * The one web view is the only window. The shell world stops in the page every new window it
+ * can see coming (page/shell-world.js); any other page the engine still opens (a window opened
+ * by a name no frame has) is closed before it runs, its address gone to the decision already.
  */
 async function guardNewWindows(
   connection: CdpConnection,
