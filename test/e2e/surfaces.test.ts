@@ -310,9 +310,15 @@ forEachMode((mode) => {
       await page.send('Input.insertText', { text });
     }
     await r.tap('login');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.includes('/welcome'));
+    // Room for the engine's save-password bubble, were it to come.
     await r.settle(2000);
     expect(site.requests.filter((path) => path.startsWith('/welcome'))).toEqual([
       '/welcome?user=someone&password=correct+horse',
+    ]);
+    // The shell world's report of the form's navigation is the one decision and the one load.
+    expect(r.events.filter((e) => e.type === 'navigation' || e.type === 'loadFailed')).toEqual([
+      expect.objectContaining({ type: 'navigation', via: 'url' }),
     ]);
     expect(r.outside.extraWindows()).toEqual([]);
   });

@@ -314,6 +314,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private onShellMessage(message: ShellMessage): void {
     switch (message.type) {
       case 'navigate':
+        this.navigations.cancelledInPage(message.url);
         this.report(
           message.download ? { kind: 'download', url: message.url } : { kind: 'url', url: message.url },
         );

@@ -79,6 +79,16 @@ export class MainFrameNavigations {
       this.requested.push(withoutFragment(url));
   }
 
+  /**
+   * The shell world cancelled the content's navigation to `url` in the page: it never starts.
+   * Its request, already told, must not make the program's load of the same address pass for
+   * the content's (which would stop that load and issue it again).
+   */
+  cancelledInPage(url: string): void {
+    const index = this.requested.indexOf(withoutFragment(url));
+    if (index >= 0) this.requested.splice(index, 1);
+  }
+
   onStarted({ frameId, loaderId, url, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (frameId !== this.mainFrameId) return;
     if (navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
