@@ -170,3 +170,54 @@ function isWeb(location: string, base: string): boolean {
     return true;
   }
 }
+
+/**
+ * Pointer lock, refused in the page before the engine hears of it, as the phone's web view
+ * offers pages none (by Android's documentation; not checked on a device). Nothing of the
+ * engine's own stops it: it grants the lock after a tap whatever its permission, content
+ * setting or permissions policy says, there is no switch for it, and a sandbox policy added to
+ * the response is not applied (no policy added there is, but the permissions policy); with a
+ * window it draws its "press Esc" bubble too. The call settles as the engine's own refusal does
+ * (a sandboxed frame's, measured): the promise rejects with a DOMException, and
+ * `pointerlockerror` comes to the element's document in a task of its own.
+ *
+ * The engine runs it in the main world of every document of the page before the page's own
+ * scripts: cross-site, srcdoc, blob: and data: frames, and the empty document of a frame made
+ * by script, from its first moment (measured), so no frame holds an untouched copy of the call.
+ * A new window's copy is refused by the engine itself: its lock is for its own page only
+ * (measured headless).
+ */
+const POINTER_LOCK_REFUSAL = `(() => {
+  const proto = Element.prototype;
+  if (!Object.hasOwn(proto, 'requestPointerLock')) return;
+  const ownerDocument = Object.getOwnPropertyDescriptor(Node.prototype, 'ownerDocument').get;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const later = setTimeout;
+  const reject = Promise.reject.bind(Promise);
+  const [Refusal, Notice] = [DOMException, Event];
+  Object.defineProperty(proto, 'requestPointerLock', {
+    configurable: true,
+    enumerable: true,
+    writable: true,
+    value: {
+      requestPointerLock() {
+        let doc;
+        try {
+          doc = ownerDocument.call(this);
+        } catch (error) {
+          return reject(error);
+        }
+        later(() => dispatch.call(doc, new Notice('pointerlockerror')));
+        return reject(new Refusal('Pointer lock is not available.', 'NotSupportedError'));
+      },
+    }.requestPointerLock,
+  });
+})();`;
+
+/** The refusals answered in the page itself, for every document the page session shows. */
+export async function refuseInPage(page: Pick<CdpSession, 'send'>): Promise<void> {
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: POINTER_LOCK_REFUSAL,
+    runImmediately: true,
+  });
+}
