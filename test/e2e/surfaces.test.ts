@@ -288,6 +288,17 @@ forEachMode((mode) => {
         fresh.style.display = 'none';
         return fresh.contentWindow.Element.prototype.requestPointerLock.call(ask)`),
     },
+    {
+      // The document a srcdoc frame loads replaces the one it was made with.
+      name: 'a srcdoc frame’s copy of the call',
+      app: () =>
+        lockProbe(`const fresh = document.createElement('iframe');
+        fresh.style.display = 'none';
+        fresh.srcdoc = '<p>loaded</p>';
+        document.body.appendChild(fresh);
+        await new Promise((resolve) => (fresh.onload = resolve));
+        return fresh.contentWindow.Element.prototype.requestPointerLock.call(ask)`),
+    },
   ];
   for (const { name, app, frame } of asks) {
     it(`refuses pointer lock to ${name} when tapped, drawing nothing`, async () => {
