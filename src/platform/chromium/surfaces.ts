@@ -174,13 +174,14 @@ function isWeb(location: string, base: string): boolean {
 
 /**
  * Pointer lock, refused in the page before the engine hears of it, as the phone's web view
- * offers pages none (by Android's documentation; not checked on a device). Nothing of the
- * engine's own stops it: it grants the lock after a tap whatever its permission, content
- * setting or permissions policy says, there is no switch for it, and a sandbox policy added to
- * the response is not applied (no policy added there is, but the permissions policy); with a
- * window it draws its "press Esc" bubble too. The call settles as the engine's own refusal does
- * (a sandboxed frame's, measured): the promise rejects with a DOMException, and
- * `pointerlockerror` comes to the element's document in a task of its own.
+ * offers pages none (by the web's compatibility data for Android; not checked on a device).
+ * Nothing of the engine's own stops it: it grants the lock after a tap whatever its permission,
+ * content setting or permissions policy says, there is no switch for it, and a sandbox policy
+ * added to the response is not applied (no content security policy added there is, unlike the
+ * permissions policy); with a window it maps its notice as a second window too. The call
+ * settles as the engine's own refusal does (a sandboxed frame's, measured): the promise rejects
+ * with a DOMException, and `pointerlockerror` comes to the element's document in a task of its
+ * own.
  *
  * The engine runs it in the main world of every document of the page before the page's own
  * scripts: cross-site, srcdoc, blob: and data: frames, and the empty document of a frame made
