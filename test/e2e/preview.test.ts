@@ -202,9 +202,14 @@ describe('the preview window', () => {
       const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
       const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
       expect(info).toMatch(/Width: 412\s+Height: 915/);
-      const pixel = screenOf(name);
       const bar = orvantaTheme().colorScheme.surfaceContainer & 0xffffff;
       const page = 0xf8f9ff; // the demo page's background
+      // The window draws the frames as they come, which on a loaded machine can be late.
+      let pixel = screenOf(name);
+      for (let until = Date.now() + 10_000; Date.now() < until; pixel = screenOf(name)) {
+        if (near(pixel(left + 200, top + 4), bar) && near(pixel(left + 200, top + 30), page)) break;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
       expect(near(pixel(left + 200, top + 4), bar)).toBe(true);
       expect(near(pixel(left + 200, top + 30), page)).toBe(true);
       expect(near(pixel(left + 200, top + 860), page)).toBe(true);

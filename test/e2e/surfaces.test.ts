@@ -206,9 +206,12 @@ forEachMode((mode) => {
     },
     {
       name: 'a payment sheet',
+      // The interface is there on this engine: the method's manifest is asked of the site itself,
+      // on loopback, as everything the browser fetches must be (a host outside waits on a lookup
+      // that a loaded machine can take longer than the probe gives).
       probe: absentUnless(
         'window.PaymentRequest',
-        `new PaymentRequest([{ supportedMethods: 'https://example.com/pay' }],
+        `new PaymentRequest([{ supportedMethods: location.origin + '/pay' }],
           { total: { label: 'x', amount: { currency: 'EUR', value: '1' } } }).show()`,
       ),
     },
