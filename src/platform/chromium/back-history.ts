@@ -48,7 +48,7 @@ export class BackHistory {
     fallback: (url: string) => void,
     lastGoodUrl: string | undefined,
   ): Promise<void> {
-    const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
+    const { entries, currentIndex } = await this.historyOnceAttached();
     const current = entries[currentIndex];
     const previous = entries[currentIndex - 1];
     if (current?.url === committedUrl && previous !== undefined && previous.url === lastGoodUrl) {
@@ -57,4 +57,24 @@ export class BackHistory {
       fallback(lastGoodUrl);
     }
   }
+
+  /**
+   * Right after a document that another site's frame put in the top page commits, the engine
+   * can answer for a moment that the session is attached to no active page (seen on a loaded
+   * machine, the page there all along): the history is asked again until it answers.
+   */
+  private async historyOnceAttached(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.page.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (attempt === MOVE_ATTEMPTS || !String(error).includes('Not attached to an active page'))
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
 }
+
+/** How many times the history is asked while the page moves (50 ms apart). */
+const MOVE_ATTEMPTS = 40;
