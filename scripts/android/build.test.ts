@@ -24,9 +24,14 @@ describe('the Android build', () => {
 });
 
 describe('the bundle report', () => {
-  it('gives each source the bytes of its mapped segments, to the end of the line', () => {
-    // Line 1: columns 0-2 from source 0, 3-5 from source 1; line 2: all of it from source 0.
-    const map = { sources: ['a.js', 'b.js'], mappings: 'AAAA,GCAA;ADAA' };
-    expect(Object.fromEntries(bytesPerSource('abcdef\nxy', map))).toEqual({ 'a.js': 5, 'b.js': 3 });
+  it('gives each source the bytes of its mapped segments, to the end of the line, and counts the rest', () => {
+    // Line 1: columns 0-2 from source 0, 3-5 from source 1; line 2: all of it from source 0;
+    // line 3: two bytes of glue before a segment of source 0.
+    const map = { sources: ['a.js', 'b.js'], mappings: 'AAAA,GCAA;ADAA;EAAA' };
+    expect(Object.fromEntries(bytesPerSource('abcdef\nxy\nzz12', map))).toEqual({
+      'a.js': 7,
+      'b.js': 3,
+      '(unmapped)': 2,
+    });
   });
 });
