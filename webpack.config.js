@@ -1,5 +1,6 @@
 const webpack = require('@nativescript/webpack');
 const { configuredStartHost, DEFAULT_START_HOST } = require('./scripts/start-host.cjs');
+const { colorScheme } = require('./scripts/color-scheme.cjs');
 
 module.exports = (env) => {
   // The pinned CLI reads nativescript.config.ts for the bundler, as it does when it runs webpack
@@ -20,6 +21,12 @@ module.exports = (env) => {
     // pull the desktop host and the tests into the phone's bundle.
     const entry = config.entry('bundle');
     for (const file of entry.values()) if (/virtual-entry-/.test(file)) entry.delete(file);
+    // The build computes the colour scheme (below), so the app's import of the colour library is
+    // left unused; the library runs nothing when it loads, and so it is left out altogether.
+    config.module
+      .rule('colour-library')
+      .test(/[\\/]node_modules[\\/]@material[\\/]material-color-utilities[\\/]/)
+      .sideEffects(false);
     if (env.production) {
       // Only the debug runtime has an inspector to load them (the release runtime,
       // nativescript-optimized, has no inspector), and their source-map consumer and devtools
@@ -29,6 +36,13 @@ module.exports = (env) => {
     config.plugin('DefinePlugin').tap((args) => {
       Object.assign(args[0], {
         __ORVANTA_START_HOST__: JSON.stringify(startHost),
+        // Said first and outright: webpack cannot tell the type of an object literal, and it drops
+        // the branch that would compute the scheme on the phone only when it can.
+        'typeof __ORVANTA_COLOR_SCHEME__': JSON.stringify('object'),
+        // Without quoted keys: terser keeps the quotes it is given (keep_quoted_props).
+        __ORVANTA_COLOR_SCHEME__: `{${Object.entries(colorScheme())
+          .map(([role, value]) => `${role}:${JSON.stringify(value)}`)
+          .join(',')}}`,
         __UI_USE_EXTERNAL_RENDERER__: true,
         __CSS_PARSER__: JSON.stringify('nativescript'),
       });
