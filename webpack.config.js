@@ -32,6 +32,7 @@ module.exports = (env) => {
       // nativescript-optimized, has no inspector), and their source-map consumer and devtools
       // protocol handlers otherwise land in vendor.mjs, which every start parses.
       config.entryPoints.delete('tns_modules/inspector_modules');
+      minifyAppCodeApart(config);
     }
     config.plugin('DefinePlugin').tap((args) => {
       Object.assign(args[0], {
@@ -51,3 +52,36 @@ module.exports = (env) => {
   });
   return webpack.resolveConfig();
 };
+
+/**
+ * Core's classes the app's own views extend; core keys a view's default paddings by the name of
+ * its class, so these keep theirs.
+ */
+const APP_VIEW_CLASSES = /^(?:NativeViewHost|ProgressHost|InsetsListener)$/;
+
+/**
+ * NativeScript minifies everything keeping every function and class name; the app's own code
+ * (bundle.mjs) keeps only the names something reads. The runtime binds a native class (a
+ * @NativeClass class, which the bundler lowers to a constructor function) by that function's
+ * name, which the static binding generator reads from the bundle (check:bindings fails when one
+ * is lost), so capitalised function names stay; so do the names of the app's views. The rest
+ * are local to the bundle. Two passes fold the fixed answers of the content policy into the
+ * native classes; sequences and collapse_vars stay off, as the binding generator needs.
+ */
+function minifyAppCodeApart(config) {
+  const libraries = config.optimization.minimizer('TerserPlugin');
+  const [options] = libraries.get('args');
+  libraries.tap(([o]) => [{ ...o, exclude: /^bundle\.mjs$/ }]);
+  config.optimization.minimizer('TerserPluginAppCode').use(libraries.get('plugin'), [
+    {
+      ...options,
+      include: /^bundle\.mjs$/,
+      terserOptions: {
+        ...options.terserOptions,
+        keep_fnames: /^[A-Z]/,
+        keep_classnames: APP_VIEW_CLASSES,
+        compress: { ...options.terserOptions.compress, passes: 2 },
+      },
+    },
+  ]);
+}
