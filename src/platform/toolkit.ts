@@ -325,20 +325,22 @@ export class ToolkitBinding implements Navigator {
 /** Every node of a layout, parents before children. */
 export function* walk(layout: Layout): Generator<Layout> {
   yield layout;
+  for (const child of childrenOf(layout)) yield* walk(child);
+}
+
+/** The nodes directly inside `layout`, bottom first. */
+export function childrenOf(layout: Layout): readonly Layout[] {
   switch (layout.kind) {
     case 'popGuard':
     case 'safeArea':
     case 'center':
-      yield* walk(layout.child);
-      break;
+      return [layout.child];
     case 'scaffold':
-      yield* walk(layout.body);
-      break;
+      return [layout.body];
     case 'stack':
-      for (const child of layout.children) yield* walk(child);
-      break;
+      return layout.children;
     default:
-      break;
+      return [];
   }
 }
 

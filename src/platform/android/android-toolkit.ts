@@ -4,7 +4,7 @@
  * application shell to the task of the activity it is attached to.
  */
 import { Color, GridLayout, Utils, View } from '@nativescript/core';
-import type { AppShell, Layout, RenderedPage, ToolkitHost } from '../toolkit';
+import { childrenOf, type AppShell, type Layout, type RenderedPage, type ToolkitHost } from '../toolkit';
 import type { AppExit } from '../exit';
 
 /** Insets in device pixels, as the window reports them. */
@@ -163,12 +163,10 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
   }
 
   private reconcile(previous: Rendered | undefined, node: Layout): Rendered {
-    if (previous !== undefined && sameKind(previous.node, node)) {
-      const rendered: Rendered = { node, view: previous.view, children: previous.children };
-      this.reconcileChildren(rendered, childrenOf(node));
-      return rendered;
-    }
-    const rendered: Rendered = { node, view: this.create(node), children: [] };
+    const rendered: Rendered =
+      previous !== undefined && sameKind(previous.node, node)
+        ? { node, view: previous.view, children: previous.children }
+        : { node, view: this.create(node), children: [] };
     this.reconcileChildren(rendered, childrenOf(node));
     return rendered;
   }
@@ -244,19 +242,4 @@ function sameKind(a: Layout, b: Layout): boolean {
   if (a.kind === 'webView' && b.kind === 'webView') return a.controller === b.controller;
   if (a.kind === 'nativeView' && b.kind === 'nativeView') return a.view === b.view;
   return true;
-}
-
-function childrenOf(node: Layout): readonly Layout[] {
-  switch (node.kind) {
-    case 'popGuard':
-    case 'safeArea':
-    case 'center':
-      return [node.child];
-    case 'scaffold':
-      return [node.body];
-    case 'stack':
-      return node.children;
-    default:
-      return [];
-  }
 }
