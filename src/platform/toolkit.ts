@@ -6,6 +6,7 @@
  * host draws the tree onto its own views and must keep the same native web view across
  * rebuilds. Nothing here touches a platform: hosts plug in through {@link ToolkitHost}.
  */
+import { DEV_CHECKS } from './dev-checks';
 import type { FullScreenHandler, WebViewController } from './web-view';
 
 /** A colour as 0xAARRGGBB. */
@@ -160,8 +161,8 @@ export abstract class State {
   }
 
   get context(): BuildContext {
-    if (this._element === undefined) throw new Error('The state is not in the tree');
-    return this._element.context;
+    if (DEV_CHECKS && this._element === undefined) throw new Error('The state is not in the tree');
+    return (this._element as StateElement).context;
   }
 
   /** Called once, after insertion and before the first build. */
@@ -171,13 +172,13 @@ export abstract class State {
 
   /** Runs `change` and schedules a rebuild. Calling it on a removed state is a programming error. */
   protected setState(change: () => void): void {
-    if (this._element === undefined) {
+    if (DEV_CHECKS && this._element === undefined) {
       throw new Error(
         this._disposed ? 'setState() called after dispose()' : 'setState() called before mount',
       );
     }
     change();
-    this._element.markNeedsBuild();
+    (this._element as StateElement).markNeedsBuild();
   }
 
   dispose(): void {}
@@ -234,7 +235,7 @@ export class ToolkitBinding implements Navigator {
 
   /** Attaches the root and builds it; returns once the first frame has been drawn. */
   runApp(app: StatelessApp): void {
-    if (this.shell !== undefined) throw new Error('runApp() called twice');
+    if (DEV_CHECKS && this.shell !== undefined) throw new Error('runApp() called twice');
     const shell = app.build({ platformBrightness: this.host.platformBrightness });
     this.shell = shell;
     const { home, ...settings } = shell;

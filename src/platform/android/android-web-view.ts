@@ -5,6 +5,7 @@
  */
 import { CONTENT_ANSWERS, WEB_VIEW_SETTINGS } from '../../screen/content-policy';
 import { NavigationReportRelay } from '../../screen/navigation';
+import { DEV_CHECKS } from '../dev-checks';
 import type { Uri } from '../uri';
 import type {
   FullScreenHandler,
@@ -141,12 +142,13 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    if (!(delegate instanceof AndroidNavigationDelegate)) {
+    if (DEV_CHECKS && !(delegate instanceof AndroidNavigationDelegate)) {
       throw new TypeError('The delegate was not made by this platform');
     }
-    delegate.attach(this);
-    this.delegate = delegate;
-    this.attachDelegate(this.webView, delegate);
+    const ours = delegate as AndroidNavigationDelegate;
+    ours.attach(this);
+    this.delegate = ours;
+    this.attachDelegate(this.webView, ours);
   }
 
   private attachDelegate(webView: android.webkit.WebView, delegate: AndroidNavigationDelegate): void {
