@@ -127,7 +127,7 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   private createWebView(): android.webkit.WebView {
     const webView = new android.webkit.WebView(this.context);
     const settings = webView.getSettings();
-    for (const { setting, value } of WEB_VIEW_SETTINGS) settings[setting](value);
+    for (const [setting, value] of WEB_VIEW_SETTINGS) settings[setting](value);
     webView.setWebChromeClient(this.chromeClient);
     if (this.javaScript) settings.setJavaScriptEnabled(true);
     if (this.delegate) this.attachDelegate(webView, this.delegate);
