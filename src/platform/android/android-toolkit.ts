@@ -24,17 +24,19 @@ class NativeViewHost extends View {
   }
 
   override createNativeView(): android.view.View {
-    const parent = this.owned.getParent() as android.view.ViewGroup | null;
-    parent?.removeView(this.owned);
+    detach(this.owned);
     return this.owned;
   }
 
   override disposeNativeView(): void {
     // The web view outlives this wrapper; only detach it.
-    const parent = this.owned.getParent() as android.view.ViewGroup | null;
-    parent?.removeView(this.owned);
+    detach(this.owned);
     super.disposeNativeView();
   }
+}
+
+function detach(view: android.view.View): void {
+  (view.getParent() as android.view.ViewGroup | null)?.removeView(view);
 }
 
 class ProgressHost extends View {

@@ -200,19 +200,20 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   }
 
   adoptNewWindow(probe: android.webkit.WebView): void {
-    this.newWindows.set(
-      probe,
-      setTimeout(() => this.destroyNewWindow(probe), NEW_WINDOW_WAIT_MS),
-    );
+    this.destroyNewWindowIn(probe, NEW_WINDOW_WAIT_MS);
   }
 
   dropNewWindow(probe: android.webkit.WebView): void {
     const timer = this.newWindows.get(probe);
     if (timer === undefined) return;
     clearTimeout(timer);
+    this.destroyNewWindowIn(probe, 0);
+  }
+
+  private destroyNewWindowIn(probe: android.webkit.WebView, ms: number): void {
     this.newWindows.set(
       probe,
-      setTimeout(() => this.destroyNewWindow(probe), 0),
+      setTimeout(() => this.destroyNewWindow(probe), ms),
     );
   }
 
