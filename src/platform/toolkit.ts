@@ -77,7 +77,6 @@ export interface Navigator {
   push(route: PageRoute): void;
   /** Closes the page if it is still shown; returns whether it was. */
   remove(route: PageRoute): boolean;
-  isShown(route: PageRoute): boolean;
 }
 
 export type Layout =
@@ -160,11 +159,6 @@ export abstract class State {
     return this._element !== undefined;
   }
 
-  get context(): BuildContext {
-    if (DEV_CHECKS && this._element === undefined) throw new Error('The state is not in the tree');
-    return (this._element as StateElement).context;
-  }
-
   /** Called once, after insertion and before the first build. */
   initState(): void {}
 
@@ -197,7 +191,6 @@ export abstract class State {
 
 /** @internal What a state needs of the tree it is in. */
 interface StateElement {
-  readonly context: BuildContext;
   markNeedsBuild(): void;
 }
 
@@ -243,8 +236,7 @@ export class ToolkitBinding implements Navigator {
     const theme = this.host.platformBrightness === 'dark' && shell.darkTheme ? shell.darkTheme : shell.theme;
     this.context = { theme, navigator: this };
     const state = home.createState();
-    const context = this.context;
-    state._attach({ context, markNeedsBuild: () => this.scheduleFrame() });
+    state._attach({ markNeedsBuild: () => this.scheduleFrame() });
     this.home = state;
     state.initState();
     this.buildAndRender();
@@ -283,10 +275,6 @@ export class ToolkitBinding implements Navigator {
     this.routes.splice(index, 1);
     this.renderPages();
     return true;
-  }
-
-  isShown(route: PageRoute): boolean {
-    return this.routes.includes(route);
   }
 
   private scheduleFrame(): void {
