@@ -26,14 +26,6 @@ type Context = android.content.Context;
  */
 export const NEW_WINDOW_WAIT_MS = 5_000;
 
-/** What the native callbacks reach; null once the web view is gone. */
-interface Owner {
-  report(report: NavigationReport): void;
-  pageStarted(url: string): void;
-  pageFinished(url: string): void;
-  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void;
-}
-
 interface ChromeOwner {
   readonly fullScreen: FullScreenHandler | undefined;
   reportNewWindow(url: string, userGesture: boolean): void;
@@ -66,38 +58,25 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
   }
 }
 
-export class AndroidNavigationDelegate implements NavigationDelegate, Owner {
-  readonly client: android.webkit.WebViewClient;
+export class AndroidNavigationDelegate implements NavigationDelegate {
   readonly downloadListener: android.webkit.DownloadListener;
-  private relay: NavigationReportRelay | undefined;
-  private controller: AndroidWebViewController | undefined;
+  /** Made once the delegate is given to its controller: the client reports through the relay. */
+  attached:
+    { readonly relay: NavigationReportRelay; readonly client: android.webkit.WebViewClient } | undefined;
 
   constructor(readonly callbacks: NavigationCallbacks) {
-    this.client = new (webViewClientClass())(this);
     this.downloadListener = new android.webkit.DownloadListener({
       onDownloadStart: (url: string) => this.report({ kind: 'download', url }),
     });
   }
 
   attach(controller: AndroidWebViewController): void {
-    this.controller = controller;
-    this.relay = new NavigationReportRelay(this.callbacks, controller);
+    const relay = new NavigationReportRelay(this.callbacks, controller);
+    this.attached = { relay, client: new (webViewClientClass())(relay, controller) };
   }
 
   report(report: NavigationReport): void {
-    this.relay?.report(report);
-  }
-
-  pageStarted(url: string): void {
-    this.relay?.pageStarted(url);
-  }
-
-  pageFinished(url: string): void {
-    this.relay?.pageFinished(url);
-  }
-
-  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void {
-    this.controller?.renderProcessGone(view, didCrash);
+    this.attached?.relay.report(report);
   }
 }
 
@@ -152,7 +131,7 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   }
 
   private attachDelegate(webView: android.webkit.WebView, delegate: AndroidNavigationDelegate): void {
-    webView.setWebViewClient(delegate.client);
+    if (delegate.attached) webView.setWebViewClient(delegate.attached.client);
     webView.setDownloadListener(delegate.downloadListener);
   }
 
@@ -260,7 +239,10 @@ function headersOf(map: java.util.Map<string, string> | null): Record<string, st
   return headers;
 }
 
-type ClientCtor = new (owner: Owner) => android.webkit.WebViewClient;
+type ClientCtor = new (
+  relay: NavigationReportRelay,
+  controller: AndroidWebViewController,
+) => android.webkit.WebViewClient;
 type ChromeCtor = new (owner: ChromeOwner) => android.webkit.WebChromeClient;
 type ProbeCtor = new (onUrl: (url: string) => void, onGone: () => void) => android.webkit.WebViewClient;
 
@@ -273,7 +255,10 @@ function webViewClientClass(): ClientCtor {
 
   @NativeClass()
   class OrvantaWebViewClient extends android.webkit.WebViewClient {
-    constructor(private readonly owner: Owner) {
+    constructor(
+      private readonly relay: NavigationReportRelay,
+      private readonly controller: AndroidWebViewController,
+    ) {
       super();
       return globalThis.__native(this);
     }
@@ -285,9 +270,9 @@ function webViewClientClass(): ClientCtor {
       request: android.webkit.WebResourceRequest | string,
     ): boolean {
       if (typeof request === 'string') {
-        this.owner.report({ kind: 'url', url: request });
+        this.relay.report({ kind: 'url', url: request });
       } else {
-        this.owner.report({
+        this.relay.report({
           kind: 'request',
           url: urlOf(request),
           isMainFrame: request.isForMainFrame(),
@@ -298,11 +283,11 @@ function webViewClientClass(): ClientCtor {
     }
 
     override onPageStarted(_view: android.webkit.WebView, url: string): void {
-      this.owner.pageStarted(url);
+      this.relay.pageStarted(url);
     }
 
     override onPageFinished(_view: android.webkit.WebView, url: string): void {
-      this.owner.pageFinished(url);
+      this.relay.pageFinished(url);
     }
 
     override onReceivedSslError(
@@ -335,7 +320,7 @@ function webViewClientClass(): ClientCtor {
       view: android.webkit.WebView,
       detail: android.webkit.RenderProcessGoneDetail,
     ): boolean {
-      this.owner.renderProcessGone(view, detail.didCrash());
+      this.controller.renderProcessGone(view, detail.didCrash());
       return true;
     }
   }
