@@ -216,7 +216,6 @@ export interface RenderedPage {
  * One per host; every call happens on the UI thread.
  */
 export class ToolkitBinding implements Navigator {
-  private shell: AppShell | undefined;
   private home: State | undefined;
   private homeLayout: Layout | undefined;
   private routes: PageRoute[] = [];
@@ -228,9 +227,8 @@ export class ToolkitBinding implements Navigator {
 
   /** Attaches the root and builds it; returns once the first frame has been drawn. */
   runApp(app: StatelessApp): void {
-    if (DEV_CHECKS && this.shell !== undefined) throw new Error('runApp() called twice');
+    if (DEV_CHECKS && this.context !== undefined) throw new Error('runApp() called twice');
     const shell = app.build({ platformBrightness: this.host.platformBrightness });
-    this.shell = shell;
     const { home, ...settings } = shell;
     this.host.applyShell(settings);
     const theme = this.host.platformBrightness === 'dark' && shell.darkTheme ? shell.darkTheme : shell.theme;
