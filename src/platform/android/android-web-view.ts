@@ -254,7 +254,7 @@ function webViewClientClass(): ClientCtor {
   if (WebViewClientImpl) return WebViewClientImpl;
 
   @NativeClass()
-  class OrvantaWebViewClient extends android.webkit.WebViewClient {
+  class ViewClient extends android.webkit.WebViewClient {
     constructor(
       private readonly relay: NavigationReportRelay,
       private readonly controller: AndroidWebViewController,
@@ -325,7 +325,7 @@ function webViewClientClass(): ClientCtor {
     }
   }
 
-  WebViewClientImpl = OrvantaWebViewClient as unknown as ClientCtor;
+  WebViewClientImpl = ViewClient as unknown as ClientCtor;
   return WebViewClientImpl;
 }
 
@@ -333,7 +333,7 @@ function webChromeClientClass(): ChromeCtor {
   if (WebChromeClientImpl) return WebChromeClientImpl;
 
   @NativeClass()
-  class OrvantaWebChromeClient extends android.webkit.WebChromeClient {
+  class ChromeClient extends android.webkit.WebChromeClient {
     constructor(private readonly owner: ChromeOwner) {
       super();
       return globalThis.__native(this);
@@ -439,7 +439,7 @@ function webChromeClientClass(): ChromeCtor {
     }
   }
 
-  WebChromeClientImpl = OrvantaWebChromeClient as unknown as ChromeCtor;
+  WebChromeClientImpl = ChromeClient as unknown as ChromeCtor;
   return WebChromeClientImpl;
 }
 
@@ -447,7 +447,7 @@ function newWindowProbeClass(): ProbeCtor {
   if (NewWindowProbeImpl) return NewWindowProbeImpl;
 
   @NativeClass()
-  class NewWindowProbe extends android.webkit.WebViewClient {
+  class WindowProbe extends android.webkit.WebViewClient {
     private seen = false;
 
     constructor(
@@ -486,6 +486,6 @@ function newWindowProbeClass(): ProbeCtor {
     }
   }
 
-  NewWindowProbeImpl = NewWindowProbe as unknown as ProbeCtor;
+  NewWindowProbeImpl = WindowProbe as unknown as ProbeCtor;
   return NewWindowProbeImpl;
 }
