@@ -66,7 +66,9 @@ const APP_VIEW_CLASSES = /^(?:NativeViewHost|ProgressHost|InsetsListener)$/;
  * name, which the static binding generator reads from the bundle (check:bindings fails when one
  * is lost), so capitalised function names stay; so do the names of the app's views. The rest
  * are local to the bundle. Two passes fold the fixed answers of the content policy into the
- * native classes; sequences and collapse_vars stay off, as the binding generator needs.
+ * native classes. NativeScript's sequences and collapse_vars stay off: with sequences the
+ * binding generator finds no native class at all, and either could fold a constructor's super
+ * call into a form the generator cannot place (check:bindings fails on both).
  */
 function minifyAppCodeApart(config) {
   const libraries = config.optimization.minimizer('TerserPlugin');
