@@ -67,8 +67,9 @@ const APP_VIEW_CLASSES = /^(?:NativeViewHost|ProgressHost|InsetsListener)$/;
  * is lost), so capitalised function names stay; so do the names of the app's views. The rest
  * are local to the bundle. Two passes fold the fixed answers of the content policy into the
  * native classes. NativeScript's sequences and collapse_vars stay off: with sequences the
- * binding generator finds no native class at all, and either could fold a constructor's super
- * call into a form the generator cannot place (check:bindings fails on both).
+ * binding generator finds no native class at all (check:bindings fails), and a constructor's
+ * super call folded into another form leaves a class it cannot place (check:bindings fails on
+ * that too; collapse_vars did not fold ours, but stays as NativeScript sets it).
  */
 function minifyAppCodeApart(config) {
   const libraries = config.optimization.minimizer('TerserPlugin');
