@@ -86,12 +86,14 @@
     if (!host) {
       host = document.createElement('div');
       host.setAttribute('popover', 'manual');
+      // No larger than the indicator itself, centred in the view: a host the size of the view
+      // made each load measurably slower while it was drawn.
       host.setAttribute(
         'style',
-        'all:initial !important; position:fixed !important; inset:0 !important; width:100% !important;' +
-          'height:100% !important; margin:0 !important; padding:0 !important; border:0 !important;' +
+        'all:initial !important; position:fixed !important; inset:0 !important; width:48px !important;' +
+          'height:48px !important; margin:auto !important; padding:0 !important; border:0 !important;' +
           'background:transparent !important; pointer-events:none !important; overflow:visible !important;' +
-          'display:flex !important; align-items:center !important; justify-content:center !important;',
+          'display:block !important;',
       );
       const root = host.attachShadow({ mode: 'closed' });
       // Only transform and opacity move, so the compositor animates it off the page's thread.
