@@ -86,8 +86,8 @@
     if (!host) {
       host = document.createElement('div');
       host.setAttribute('popover', 'manual');
-      // No larger than the indicator itself, centred in the view: a host the size of the view
-      // made each load measurably slower while it was drawn.
+      // No larger than the indicator itself, centred in the view: the page gets no transparent
+      // layer over all of it.
       host.setAttribute(
         'style',
         'all:initial !important; position:fixed !important; inset:0 !important; width:48px !important;' +
