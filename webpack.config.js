@@ -1,5 +1,6 @@
 const webpack = require('@nativescript/webpack');
 const { configuredStartHost, DEFAULT_START_HOST } = require('./scripts/start-host.cjs');
+const { colorScheme } = require('./scripts/color-scheme.cjs');
 
 module.exports = (env) => {
   // The pinned CLI reads nativescript.config.ts for the bundler, as it does when it runs webpack
@@ -20,15 +21,29 @@ module.exports = (env) => {
     // pull the desktop host and the tests into the phone's bundle.
     const entry = config.entry('bundle');
     for (const file of entry.values()) if (/virtual-entry-/.test(file)) entry.delete(file);
+    // The build computes the colour scheme (below), so the app's import of the colour library is
+    // left unused; the library runs nothing when it loads, and so it is left out altogether.
+    config.module
+      .rule('colour-library')
+      .test(/[\\/]node_modules[\\/]@material[\\/]material-color-utilities[\\/]/)
+      .sideEffects(false);
     if (env.production) {
       // Only the debug runtime has an inspector to load them (the release runtime,
       // nativescript-optimized, has no inspector), and their source-map consumer and devtools
       // protocol handlers otherwise land in vendor.mjs, which every start parses.
       config.entryPoints.delete('tns_modules/inspector_modules');
+      minifyAppCodeApart(config);
     }
     config.plugin('DefinePlugin').tap((args) => {
       Object.assign(args[0], {
         __ORVANTA_START_HOST__: JSON.stringify(startHost),
+        // Said first and outright: webpack cannot tell the type of an object literal, and it drops
+        // the branch that would compute the scheme on the phone only when it can.
+        'typeof __ORVANTA_COLOR_SCHEME__': JSON.stringify('object'),
+        // Without quoted keys: terser keeps the quotes it is given (keep_quoted_props).
+        __ORVANTA_COLOR_SCHEME__: `{${Object.entries(colorScheme())
+          .map(([role, value]) => `${role}:${JSON.stringify(value)}`)
+          .join(',')}}`,
         __UI_USE_EXTERNAL_RENDERER__: true,
         __CSS_PARSER__: JSON.stringify('nativescript'),
       });
@@ -37,3 +52,39 @@ module.exports = (env) => {
   });
   return webpack.resolveConfig();
 };
+
+/**
+ * Core's classes the app's own views extend; core keys a view's default paddings by the name of
+ * its class, so these keep theirs.
+ */
+const APP_VIEW_CLASSES = /^(?:NativeViewHost|ProgressHost|InsetsListener)$/;
+
+/**
+ * NativeScript minifies everything keeping every function and class name; the app's own code
+ * (bundle.mjs) keeps only the names something reads. The runtime binds a native class (a
+ * @NativeClass class, which the bundler lowers to a constructor function) by that function's
+ * name, which the static binding generator reads from the bundle (check:bindings fails when one
+ * is lost), so capitalised function names stay; so do the names of the app's views. The rest
+ * are local to the bundle. Two passes fold the fixed answers of the content policy into the
+ * native classes. NativeScript's sequences and collapse_vars stay off: with sequences the
+ * binding generator finds no native class at all (check:bindings fails), and a constructor's
+ * super call folded into another form leaves a class it cannot place (check:bindings fails on
+ * that too; collapse_vars did not fold ours, but stays as NativeScript sets it).
+ */
+function minifyAppCodeApart(config) {
+  const libraries = config.optimization.minimizer('TerserPlugin');
+  const [options] = libraries.get('args');
+  libraries.tap(([o]) => [{ ...o, exclude: /^bundle\.mjs$/ }]);
+  config.optimization.minimizer('TerserPluginAppCode').use(libraries.get('plugin'), [
+    {
+      ...options,
+      include: /^bundle\.mjs$/,
+      terserOptions: {
+        ...options.terserOptions,
+        keep_fnames: /^[A-Z]/,
+        keep_classnames: APP_VIEW_CLASSES,
+        compress: { ...options.terserOptions.compress, passes: 2 },
+      },
+    },
+  ]);
+}

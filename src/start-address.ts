@@ -46,9 +46,9 @@ export function configuredStartHost(value: string | undefined): string | undefin
   return value === undefined || value === '' ? undefined : validateStartHost(value);
 }
 
-let host = validateStartHost(
-  typeof __ORVANTA_START_HOST__ === 'string' ? __ORVANTA_START_HOST__ : DEFAULT_START_HOST,
-);
+// Not checked again here: the build refuses a bad host before it writes one in
+// (webpack.config.js), so the phone carries neither the checks nor their messages.
+let host = typeof __ORVANTA_START_HOST__ === 'string' ? __ORVANTA_START_HOST__ : DEFAULT_START_HOST;
 
 /** The fixed start address, https://HOST/app. */
 export function startAddress(): string {

@@ -97,8 +97,14 @@ export function tonalSpotScheme(seed: number): ColorScheme {
   };
 }
 
+/** The scheme of `SEED_COLOR`, computed by the bundler when it builds the app (webpack.config.js). */
+declare const __ORVANTA_COLOR_SCHEME__: ColorScheme | undefined;
+
 export function orvantaTheme(): Theme {
-  return { useMaterial3: true, colorScheme: tonalSpotScheme(SEED_COLOR) };
+  // The phone gets the numbers: no colour library to parse and nothing to compute at start-up.
+  const colorScheme =
+    typeof __ORVANTA_COLOR_SCHEME__ === 'object' ? __ORVANTA_COLOR_SCHEME__ : tonalSpotScheme(SEED_COLOR);
+  return { useMaterial3: true, colorScheme };
 }
 
 /** #rrggbb for an opaque colour. */

@@ -50,11 +50,13 @@ describe('bindings', () => {
         base: 'android.webkit.WebViewClient',
         className: 'ShellClient',
         methods: ['onPageStarted', 'onPageFinised'],
+        located: true,
       },
       {
         base: 'android.webkit.DownloadListener',
         className: '',
         methods: ['onDownloadStart'],
+        located: true,
       },
     ]);
   });
@@ -81,5 +83,28 @@ describe('bindings', () => {
         /implementation of android\.webkit\.DownloadListener is not in the binding generator's output/,
       ),
     ]);
+  });
+
+  it('fails on a class whose super() call the parser cannot place, as a minifier that folds it leaves it', () => {
+    // The constructor returns the super call's value at once: the parser reads no place from it.
+    const folded = BUNDLE.replace(
+      'var n=e.call(this)||this;return globalThis.__native(n)',
+      'return e.call(this)||this',
+    );
+    const app = path.join(dir, 'folded');
+    mkdirSync(app);
+    writeFileSync(path.join(app, 'bundle.mjs'), folded);
+    const parsed = parseBundle(app, names);
+    expect(parsed.find((b) => b.className === 'ShellClient')?.located).toBe(false);
+    expect(
+      compareBindings(
+        ours.filter((b) => b.className === 'ShellClient'),
+        parsed,
+      ),
+    ).toContainEqual(
+      expect.stringMatching(
+        /could not tell where class ShellClient extends android\.webkit\.WebViewClient calls super\(\)/,
+      ),
+    );
   });
 });

@@ -38,8 +38,23 @@ export interface Binding {
   methods: string[];
 }
 
+/** A binding as the parser found it in the bundle. */
+export interface ParsedBinding extends Binding {
+  /**
+   * Whether the parser placed it (a line and column; for a class, of its constructor's super
+   * call). The Java class it generates is named by that place, and the runtime looks a class up
+   * by where its super call runs: a class the parser cannot place gets a class the runtime never
+   * finds.
+   */
+  located: boolean;
+}
+
 /** Runs the runtime's parser over the bundle in `bundleDir` and returns what it found. */
-export function parseBundle(bundleDir: string, interfaceNames: string[], framework = FRAMEWORK): Binding[] {
+export function parseBundle(
+  bundleDir: string,
+  interfaceNames: string[],
+  framework = FRAMEWORK,
+): ParsedBinding[] {
   const work = mkdtempSync(path.join(os.tmpdir(), 'orvanta-sbg-'));
   try {
     // The parser reads and writes beside its own folder (build-tools/), and reads the runtime's
@@ -78,6 +93,7 @@ export function parseBundle(bundleDir: string, interfaceNames: string[], framewo
           base: f[0],
           className: f[4] ?? '',
           methods: (f[5] ?? '').split(',').filter(Boolean),
+          located: !!f[2] && !!f[3],
         };
       });
   } finally {
@@ -214,7 +230,7 @@ function isTypingsNode(node: ts.Node): boolean {
 }
 
 /** What is wrong between our source and what the parser found in the bundle. */
-export function compareBindings(ours: SourceBinding[], parsed: Binding[]): string[] {
+export function compareBindings(ours: SourceBinding[], parsed: ParsedBinding[]): string[] {
   const problems: string[] = [];
   const left = [...parsed];
   for (const b of ours) {
@@ -237,6 +253,11 @@ export function compareBindings(ours: SourceBinding[], parsed: Binding[]): strin
       continue;
     }
     const [found] = left.splice(i, 1);
+    if (!found.located) {
+      problems.push(
+        `${at}: the binding generator could not tell where ${what} calls super(), so its Java class is not the one the runtime looks for`,
+      );
+    }
     for (const m of b.methods.filter((m) => !found.methods.includes(m))) {
       problems.push(`${at}: the bundle's ${b.className} has no ${m}: is the bundle older than the source?`);
     }

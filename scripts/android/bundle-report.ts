@@ -1,4 +1,5 @@
-// What the phone parses at start-up: bundle.mjs (the app's own code) and vendor.mjs (libraries),
+// What the phone parses at start-up: runtime.mjs (webpack's module loader), bundle.mjs (the
+// app's own code: the modules of src/ and webpack's glue around them) and vendor.mjs (libraries),
 // and which modules the bytes of each come from, read from the hidden source maps that the
 // production build writes outside the app's assets (platforms/android-sourceMaps), so that each
 // cut can be weighed. The goals are what a phone should have to parse before the first frame.
@@ -9,9 +10,15 @@ import { ROOT } from './project';
 const ASSETS = path.join(ROOT, 'platforms/android/app/src/main/assets/app');
 const MAPS = path.join(ROOT, 'platforms/android-sourceMaps');
 
+/** What the bytes of bundle.mjs that no module of src/ accounts for are. */
+const GLUE = "webpack's glue (module table, imports of vendor modules, start calls)";
+
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Bytes of `code` per source of its map: each mapped segment runs to the next one on its line. */
+/**
+ * Bytes of `code` per source of its map: each mapped segment runs to the next one on its line;
+ * what comes before a line's first segment is '(unmapped)'.
+ */
 export function bytesPerSource(
   code: string,
   map: { sources: string[]; mappings: string },
@@ -42,6 +49,10 @@ export function bytesPerSource(
       if (fields.length > 1) source += fields[1];
       segments.push([column, fields.length > 1 ? source : undefined]);
     }
+    const first = segments[0]?.[0] ?? line.length;
+    if (first > 0) {
+      totals.set('(unmapped)', (totals.get('(unmapped)') ?? 0) + Buffer.byteLength(line.slice(0, first)));
+    }
     segments.forEach(([start, src], i) => {
       const end = i + 1 < segments.length ? segments[i + 1][0] : line.length;
       const name = src === undefined ? '(unmapped)' : map.sources[src];
@@ -60,42 +71,63 @@ function owner(source: string): { pkg: string; module: string } {
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
+function perSource(name: string): Map<string, number> {
+  const mapFile = path.join(MAPS, `${name}.map`);
+  if (!existsSync(mapFile)) return new Map();
+  return bytesPerSource(
+    readFileSync(path.join(ASSETS, name), 'utf8'),
+    JSON.parse(readFileSync(mapFile, 'utf8')),
+  );
+}
+
 export function report(top = 15): string[] {
   const out: string[] = [];
   const size = (name: string) => statSync(path.join(ASSETS, name)).size;
+  const runtime = size('runtime.mjs');
   const bundle = size('bundle.mjs');
   const vendor = size('vendor.mjs');
+  const total = runtime + bundle + vendor;
   const goal = (met: boolean) => (met ? 'goal met' : 'over the goal');
-  out.push(`bundle.mjs (the app's own code): ${kib(bundle)} (goal ≤ 20 KiB: ${goal(bundle <= 20 * 1024)})`);
-  out.push(`vendor.mjs (libraries): ${kib(vendor)}`);
-  out.push(
-    `parsed at start-up: ${kib(bundle + vendor)} = ${((bundle + vendor) / 1024 / 1024).toFixed(2)} MiB ` +
-      `(goal ≤ 1.00 MiB: ${goal(bundle + vendor <= 1024 * 1024)})`,
-  );
-  const modules = new Map<string, number>();
-  const packages = new Map<string, number>();
-  for (const name of ['bundle.mjs', 'vendor.mjs']) {
-    const mapFile = path.join(MAPS, `${name}.map`);
-    if (!existsSync(mapFile)) continue;
-    const perSource = bytesPerSource(
-      readFileSync(path.join(ASSETS, name), 'utf8'),
-      JSON.parse(readFileSync(mapFile, 'utf8')),
-    );
-    for (const [source, bytes] of perSource) {
-      const { pkg, module } = owner(source);
-      modules.set(module, (modules.get(module) ?? 0) + bytes);
-      packages.set(pkg, (packages.get(pkg) ?? 0) + bytes);
-    }
-  }
-  if (modules.size === 0) return out;
   const table = (title: string, rows: Map<string, number>, n: number) => {
     out.push(title);
     for (const [name, bytes] of [...rows].sort((a, b) => b[1] - a[1]).slice(0, n)) {
       out.push(`  ${kib(bytes).padStart(10)}  ${name}`);
     }
   };
-  table('by package:', packages, 8);
-  table(`largest modules (of ${modules.size}):`, modules, top);
+
+  out.push(`bundle.mjs (the app's own code): ${kib(bundle)} (goal ≤ 20 KiB: ${goal(bundle <= 20 * 1024)})`);
+  out.push(`vendor.mjs (libraries): ${kib(vendor)}`);
+  out.push(`runtime.mjs (webpack's module loader): ${kib(runtime)}`);
+  out.push(
+    `parsed at start-up, the three: ${kib(total)} = ${(total / 1024 / 1024).toFixed(2)} MiB ` +
+      `(goal ≤ 1.00 MiB: ${goal(total <= 1024 * 1024)})`,
+  );
+
+  // Every byte of bundle.mjs is either a module of src/ or glue, so the rows add up to the file.
+  const app = new Map<string, number>();
+  let ours = 0;
+  for (const [source, bytes] of perSource('bundle.mjs')) {
+    const { pkg, module } = owner(source);
+    if (pkg === '(app)' && module.startsWith('src/')) {
+      app.set(module, bytes);
+      ours += bytes;
+    }
+  }
+  if (app.size > 0) {
+    app.set(GLUE, bundle - ours);
+    table('bundle.mjs by module:', app, app.size);
+  }
+
+  const modules = new Map<string, number>();
+  const packages = new Map<string, number>();
+  for (const [source, bytes] of perSource('vendor.mjs')) {
+    const { pkg, module } = owner(source);
+    modules.set(module, (modules.get(module) ?? 0) + bytes);
+    packages.set(pkg, (packages.get(pkg) ?? 0) + bytes);
+  }
+  if (modules.size === 0) return out;
+  table('vendor.mjs by package:', packages, 8);
+  table(`vendor.mjs, largest modules (of ${modules.size}):`, modules, top);
   return out;
 }
 

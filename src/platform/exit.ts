@@ -4,14 +4,16 @@ export interface AppExit {
   close(): Promise<void>;
 }
 
+import { DEV_CHECKS } from './dev-checks';
+
 let current: AppExit | undefined;
 
 export function installAppExit(exit: AppExit): void {
   current = exit;
 }
 
-/** The installed exit request; throws when the host installed none. */
+/** The installed exit request; every host installs one before its first screen. */
 export function appExit(): AppExit {
-  if (current === undefined) throw new Error('No application exit is installed');
-  return current;
+  if (DEV_CHECKS && current === undefined) throw new Error('No application exit is installed');
+  return current as AppExit;
 }

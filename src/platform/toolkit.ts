@@ -6,6 +6,7 @@
  * host draws the tree onto its own views and must keep the same native web view across
  * rebuilds. Nothing here touches a platform: hosts plug in through {@link ToolkitHost}.
  */
+import { DEV_CHECKS } from './dev-checks';
 import type { FullScreenHandler, WebViewController } from './web-view';
 
 /** A colour as 0xAARRGGBB. */
@@ -76,7 +77,6 @@ export interface Navigator {
   push(route: PageRoute): void;
   /** Closes the page if it is still shown; returns whether it was. */
   remove(route: PageRoute): boolean;
-  isShown(route: PageRoute): boolean;
 }
 
 export type Layout =
@@ -159,11 +159,6 @@ export abstract class State {
     return this._element !== undefined;
   }
 
-  get context(): BuildContext {
-    if (this._element === undefined) throw new Error('The state is not in the tree');
-    return this._element.context;
-  }
-
   /** Called once, after insertion and before the first build. */
   initState(): void {}
 
@@ -171,13 +166,13 @@ export abstract class State {
 
   /** Runs `change` and schedules a rebuild. Calling it on a removed state is a programming error. */
   protected setState(change: () => void): void {
-    if (this._element === undefined) {
+    if (DEV_CHECKS && this._element === undefined) {
       throw new Error(
         this._disposed ? 'setState() called after dispose()' : 'setState() called before mount',
       );
     }
     change();
-    this._element.markNeedsBuild();
+    (this._element as StateElement).markNeedsBuild();
   }
 
   dispose(): void {}
@@ -196,7 +191,6 @@ export abstract class State {
 
 /** @internal What a state needs of the tree it is in. */
 interface StateElement {
-  readonly context: BuildContext;
   markNeedsBuild(): void;
 }
 
@@ -222,7 +216,6 @@ export interface RenderedPage {
  * One per host; every call happens on the UI thread.
  */
 export class ToolkitBinding implements Navigator {
-  private shell: AppShell | undefined;
   private home: State | undefined;
   private homeLayout: Layout | undefined;
   private routes: PageRoute[] = [];
@@ -234,16 +227,14 @@ export class ToolkitBinding implements Navigator {
 
   /** Attaches the root and builds it; returns once the first frame has been drawn. */
   runApp(app: StatelessApp): void {
-    if (this.shell !== undefined) throw new Error('runApp() called twice');
+    if (DEV_CHECKS && this.context !== undefined) throw new Error('runApp() called twice');
     const shell = app.build({ platformBrightness: this.host.platformBrightness });
-    this.shell = shell;
     const { home, ...settings } = shell;
     this.host.applyShell(settings);
     const theme = this.host.platformBrightness === 'dark' && shell.darkTheme ? shell.darkTheme : shell.theme;
     this.context = { theme, navigator: this };
     const state = home.createState();
-    const context = this.context;
-    state._attach({ context, markNeedsBuild: () => this.scheduleFrame() });
+    state._attach({ markNeedsBuild: () => this.scheduleFrame() });
     this.home = state;
     state.initState();
     this.buildAndRender();
@@ -284,10 +275,6 @@ export class ToolkitBinding implements Navigator {
     return true;
   }
 
-  isShown(route: PageRoute): boolean {
-    return this.routes.includes(route);
-  }
-
   private scheduleFrame(): void {
     if (this.frameRequested) return;
     this.frameRequested = true;
@@ -325,20 +312,22 @@ export class ToolkitBinding implements Navigator {
 /** Every node of a layout, parents before children. */
 export function* walk(layout: Layout): Generator<Layout> {
   yield layout;
+  for (const child of childrenOf(layout)) yield* walk(child);
+}
+
+/** The nodes directly inside `layout`, bottom first. */
+export function childrenOf(layout: Layout): readonly Layout[] {
   switch (layout.kind) {
     case 'popGuard':
     case 'safeArea':
     case 'center':
-      yield* walk(layout.child);
-      break;
+      return [layout.child];
     case 'scaffold':
-      yield* walk(layout.body);
-      break;
+      return [layout.body];
     case 'stack':
-      for (const child of layout.children) yield* walk(child);
-      break;
+      return layout.children;
     default:
-      break;
+      return [];
   }
 }
 

@@ -4,18 +4,21 @@
  * the user: the program draws no prompt, dialog or picker for any of them.
  */
 
-/** The web view settings, applied in this order at creation; every other setting keeps its default. */
+/**
+ * The web view settings as [setting, value], applied in this order at creation; every other
+ * setting keeps its default.
+ */
 export const WEB_VIEW_SETTINGS = [
-  { setting: 'setDomStorageEnabled', value: true },
-  { setting: 'setJavaScriptCanOpenWindowsAutomatically', value: true },
-  { setting: 'setSupportMultipleWindows', value: true },
-  { setting: 'setLoadWithOverviewMode', value: true },
-  { setting: 'setUseWideViewPort', value: false },
-  { setting: 'setDisplayZoomControls', value: false },
-  { setting: 'setBuiltInZoomControls', value: true },
+  ['setDomStorageEnabled', true],
+  ['setJavaScriptCanOpenWindowsAutomatically', true],
+  ['setSupportMultipleWindows', true],
+  ['setLoadWithOverviewMode', true],
+  ['setUseWideViewPort', false],
+  ['setDisplayZoomControls', false],
+  ['setBuiltInZoomControls', true],
 ] as const;
 
-export type WebViewSetting = (typeof WEB_VIEW_SETTINGS)[number]['setting'];
+export type WebViewSetting = (typeof WEB_VIEW_SETTINGS)[number][0];
 
 /**
  * The answer to every request and report from web content that needs one. Anything not listed

@@ -40,7 +40,7 @@ describe('initialisation', () => {
     const host = start();
     expect(host.webViews.log).toEqual([
       'createController',
-      ...WEB_VIEW_SETTINGS.map(({ setting, value }) => `${setting}(${value})`),
+      ...WEB_VIEW_SETTINGS.map(([setting, value]) => `${setting}(${value})`),
       'setWebChromeClient',
       'enableJavaScript(unrestricted)',
       'createNavigationDelegate',

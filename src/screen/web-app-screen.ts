@@ -14,25 +14,8 @@ export class WebAppScreen extends StatefulComponent<_WebAppScreenState> {
   }
 }
 
-/** A field that is set exactly once; reading it before, or setting it again, is a programming error. */
-class SetOnce<T> {
-  private value: { readonly v: T } | undefined;
-
-  constructor(private readonly name: string) {}
-
-  get(): T {
-    if (this.value === undefined) throw new Error(`${this.name} has not been set`);
-    return this.value.v;
-  }
-
-  set(v: T): void {
-    if (this.value !== undefined) throw new Error(`${this.name} has already been set`);
-    this.value = { v };
-  }
-}
-
 export class _WebAppScreenState extends State {
-  private readonly controllerSlot = new SetOnce<WebViewController>('_controller');
+  private controller: WebViewController | undefined;
   private fullScreen: ReturnType<typeof createFullScreenHandler> | undefined;
   private readonly recovery = new RendererRecovery(startAddress);
   /** The page the web view last started, for a renderer that dies before the host can say. */
@@ -41,12 +24,15 @@ export class _WebAppScreenState extends State {
   /** True while a page is loading; drives the progress indicator. */
   _isLoading = true;
 
+  /** Set once, by initialisation: reading it before, or setting it again, is a programming error. */
   get _controller(): WebViewController {
-    return this.controllerSlot.get();
+    if (this.controller === undefined) throw new Error('_controller has not been set');
+    return this.controller;
   }
 
   set _controller(controller: WebViewController) {
-    this.controllerSlot.set(controller);
+    if (this.controller !== undefined) throw new Error('_controller has already been set');
+    this.controller = controller;
   }
 
   override initState(): void {
@@ -62,7 +48,7 @@ export class _WebAppScreenState extends State {
     });
     void controller.setNavigationDelegate(delegate);
     controller.setRenderProcessGoneHandler((gone) => this.onRenderProcessGone(gone));
-    void controller.loadRequest(parseUri(startAddress()), { method: 'GET', headers: {} });
+    void load(controller, startAddress());
     this._controller = controller;
   }
 
@@ -126,29 +112,30 @@ export class _WebAppScreenState extends State {
     }
     const controller = this._controller;
     // Not caught: a failure ends in the uncaught-error report, as every other request's does.
-    void controller
-      .replaceDeadView()
-      .then(() => controller.loadRequest(parseUri(next.url), { method: 'GET', headers: {} }));
-    this.setState(() => {
-      this._isLoading = true;
-    });
+    void controller.replaceDeadView().then(() => load(controller, next.url));
+    this.showLoading(true);
   }
 
   private onPageStarted(url: string): void {
     this.lastPage = url;
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._isLoading = true;
-    });
+    if (this.mounted) this.showLoading(true);
   }
 
   private onPageFinished(_url: string): void {
     this.recovery.pageFinished();
-    if (!this.mounted) return;
+    if (this.mounted) this.showLoading(false);
+  }
+
+  private showLoading(loading: boolean): void {
     this.setState(() => {
-      this._isLoading = false;
+      this._isLoading = loading;
     });
   }
+}
+
+/** A plain GET of `url`, with no extra headers. */
+function load(controller: WebViewController, url: string): Promise<void> {
+  return controller.loadRequest(parseUri(url), { method: 'GET', headers: {} });
 }
 
 /** The constant home screen. */

@@ -145,8 +145,9 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
 });
 
 describe.each(MODES)('full screen follows the top document alone (%s)', (mode) => {
-  // With a window, the engine draws its own exit-full-screen notice, a second window, for any page
-  // that goes full screen; nothing found turns it off, so there the case is a known failure.
+  // With a window, the engine maps its own exit-full-screen notice, a second window, for any page
+  // that goes full screen; no switch, protocol call or window kind tried turns it off (README),
+  // so there the case is a known failure.
   const check = mode === 'window' ? it.fails : it;
   check("an embedded player's full screen is one page, gone when the player leaves it", async () => {
     const r = await start(mode);

@@ -271,8 +271,8 @@ describe('the preview window, tapped where a headed engine maps windows of its o
       tap: 'btn-fullscreen',
       shows: /full screen +shown/,
     },
-    // Locked or refused: either answer shows the tap arrived (the headless engine locks it).
-    { name: 'pointer lock', on: ['link-fullscreen'], tap: 'btn-pointer-lock', shows: [0x2e7d32, 0xba1a1a] },
+    // The stage turns the colour of a refusal.
+    { name: 'pointer lock', on: ['link-fullscreen'], tap: 'btn-pointer-lock', shows: [0xba1a1a] },
   ])('maps no window but its own for $name', { timeout: 60_000 }, async ({ on, tap, shows }) => {
     const display = await startDisplay();
     const run = preview([], { DISPLAY: display.name, ORVANTA_START_HOST: '' });

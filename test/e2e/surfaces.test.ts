@@ -168,12 +168,6 @@ forEachMode((mode) => {
     { name: 'MIDI with system exclusive', probe: `return navigator.requestMIDIAccess({ sysex: true })` },
     { name: 'a screen wake lock', probe: `return navigator.wakeLock.request('screen').then((l) => l.type)` },
     {
-      name: 'pointer lock',
-      probe: `const el = document.body.appendChild(document.createElement('div'));
-        el.style.cssText = 'width:100px;height:100px';
-        return el.requestPointerLock().then(() => document.pointerLockElement === el)`,
-    },
-    {
       name: 'picture-in-picture of a video',
       probe: `if (!document.pictureInPictureEnabled) return 'absent';
         const video = document.body.appendChild(document.createElement('video'));
@@ -232,9 +226,7 @@ forEachMode((mode) => {
     { name: 'printing', probe: `window.print(); return 'denied'` },
   ];
   for (const { name, probe, named } of probes as { name: string; probe: string; named?: boolean }[]) {
-    // With a window, the engine grants pointer lock whatever its permission says (README).
-    const check = name === 'pointer lock' && mode === 'window' ? it.fails : it;
-    check(`refuses ${name} at once, drawing nothing`, async () => {
+    it(`refuses ${name} at once, drawing nothing`, async () => {
       const r = await open(mode, `<p>Probe</p><a id="named" href="${site.crossSiteOrigin}/named">on</a>`);
       site.page('/named', '<!doctype html><title>Named</title><p>Probe</p>');
       if (named) {
@@ -245,6 +237,86 @@ forEachMode((mode) => {
       const before = await r.outside.screenshot();
       const result = await r.evaluate<string>(settled(probe));
       expect(result).toMatch(REFUSED);
+      if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
+      await finishHere();
+    });
+  }
+});
+
+/**
+ * A document whose one button, tapped, makes `call` (with `ask`, the button, at hand) and posts to
+ * the top document what came of it: the events the document saw, how the promise settled, and
+ * whether anything is locked a moment later.
+ */
+const lockProbe = (call: string) => `<!doctype html><body style="margin:0">
+  <button id="ask" style="position:fixed;inset:0;width:100%;height:100%">ask</button>
+  <script>
+    const events = [];
+    for (const type of ['pointerlockchange', 'pointerlockerror'])
+      document.addEventListener(type, () => events.push(type));
+    addEventListener('message', (e) => { window.result = e.data; });
+    ask.onclick = async () => {
+      let promise;
+      try {
+        promise = await Promise.race([
+          (async () => { ${call} })().then(() => 'granted'),
+          new Promise((resolve) => setTimeout(() => resolve('hung'), 3000)),
+        ]);
+      } catch (error) {
+        promise = 'rejected: ' + error.name;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      top.postMessage({ events, promise, locked: document.pointerLockElement !== null }, '*');
+    };
+  </script>`;
+
+forEachMode((mode) => {
+  // Each asks with a tap's activation, which is all the engine wants before it grants the lock.
+  const asks = [
+    { name: 'the page', app: () => lockProbe('return ask.requestPointerLock()') },
+    {
+      name: 'a cross-site frame',
+      app: () => `<iframe id="f" src="${site.crossSiteOrigin}/frame" style="width:300px;height:200px;border:0"></iframe>
+        <script>addEventListener('message', (e) => { window.result = e.data; });</script>`,
+      frame: lockProbe('return ask.requestPointerLock()'),
+    },
+    {
+      // A frame made on the spot holds an untouched copy of every interface the page has.
+      name: 'a fresh frame’s copy of the call',
+      app: () =>
+        lockProbe(`const fresh = document.body.appendChild(document.createElement('iframe'));
+        fresh.style.display = 'none';
+        return fresh.contentWindow.Element.prototype.requestPointerLock.call(ask)`),
+    },
+    {
+      // The document a srcdoc frame loads replaces the one it was made with.
+      name: 'a srcdoc frame’s copy of the call',
+      app: () =>
+        lockProbe(`const fresh = document.createElement('iframe');
+        fresh.style.display = 'none';
+        fresh.srcdoc = '<p>loaded</p>';
+        document.body.appendChild(fresh);
+        await new Promise((resolve) => (fresh.onload = resolve));
+        return fresh.contentWindow.Element.prototype.requestPointerLock.call(ask)`),
+    },
+  ];
+  for (const { name, app, frame } of asks) {
+    it(`refuses pointer lock to ${name} when tapped, drawing nothing`, async () => {
+      const r = await open(mode, app(), frame);
+      await r.settle(300);
+      const before = await r.outside.screenshot();
+      await r.tap(frame === undefined ? 'ask' : 'f');
+      const until = Date.now() + 5000;
+      let result: unknown;
+      while (result === undefined && Date.now() < until) {
+        await r.settle(100);
+        result = await r.evaluate('window.result');
+      }
+      expect(result).toEqual({
+        events: ['pointerlockerror'],
+        promise: expect.stringMatching(/^rejected: \w+$/),
+        locked: false,
+      });
       if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
       await finishHere();
     });

@@ -4,7 +4,7 @@
  * application shell to the task of the activity it is attached to.
  */
 import { Color, GridLayout, Utils, View } from '@nativescript/core';
-import type { AppShell, Layout, RenderedPage, ToolkitHost } from '../toolkit';
+import { childrenOf, type AppShell, type Layout, type RenderedPage, type ToolkitHost } from '../toolkit';
 import type { AppExit } from '../exit';
 
 /** Insets in device pixels, as the window reports them. */
@@ -24,17 +24,19 @@ class NativeViewHost extends View {
   }
 
   override createNativeView(): android.view.View {
-    const parent = this.owned.getParent() as android.view.ViewGroup | null;
-    parent?.removeView(this.owned);
+    detach(this.owned);
     return this.owned;
   }
 
   override disposeNativeView(): void {
     // The web view outlives this wrapper; only detach it.
-    const parent = this.owned.getParent() as android.view.ViewGroup | null;
-    parent?.removeView(this.owned);
+    detach(this.owned);
     super.disposeNativeView();
   }
+}
+
+function detach(view: android.view.View): void {
+  (view.getParent() as android.view.ViewGroup | null)?.removeView(view);
 }
 
 class ProgressHost extends View {
@@ -163,12 +165,10 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
   }
 
   private reconcile(previous: Rendered | undefined, node: Layout): Rendered {
-    if (previous !== undefined && sameKind(previous.node, node)) {
-      const rendered: Rendered = { node, view: previous.view, children: previous.children };
-      this.reconcileChildren(rendered, childrenOf(node));
-      return rendered;
-    }
-    const rendered: Rendered = { node, view: this.create(node), children: [] };
+    const rendered: Rendered =
+      previous !== undefined && sameKind(previous.node, node)
+        ? { node, view: previous.view, children: previous.children }
+        : { node, view: this.create(node), children: [] };
     this.reconcileChildren(rendered, childrenOf(node));
     return rendered;
   }
@@ -244,19 +244,4 @@ function sameKind(a: Layout, b: Layout): boolean {
   if (a.kind === 'webView' && b.kind === 'webView') return a.controller === b.controller;
   if (a.kind === 'nativeView' && b.kind === 'nativeView') return a.view === b.view;
   return true;
-}
-
-function childrenOf(node: Layout): readonly Layout[] {
-  switch (node.kind) {
-    case 'popGuard':
-    case 'safeArea':
-    case 'center':
-      return [node.child];
-    case 'scaffold':
-      return [node.body];
-    case 'stack':
-      return node.children;
-    default:
-      return [];
-  }
 }

@@ -5,6 +5,7 @@
  */
 import { CONTENT_ANSWERS, WEB_VIEW_SETTINGS } from '../../screen/content-policy';
 import { NavigationReportRelay } from '../../screen/navigation';
+import { DEV_CHECKS } from '../dev-checks';
 import type { Uri } from '../uri';
 import type {
   FullScreenHandler,
@@ -24,14 +25,6 @@ type Context = android.content.Context;
  * window and fills it itself (`window.open()`, `about:blank`) never gives one.
  */
 export const NEW_WINDOW_WAIT_MS = 5_000;
-
-/** What the native callbacks reach; null once the web view is gone. */
-interface Owner {
-  report(report: NavigationReport): void;
-  pageStarted(url: string): void;
-  pageFinished(url: string): void;
-  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void;
-}
 
 interface ChromeOwner {
   readonly fullScreen: FullScreenHandler | undefined;
@@ -65,38 +58,25 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
   }
 }
 
-export class AndroidNavigationDelegate implements NavigationDelegate, Owner {
-  readonly client: android.webkit.WebViewClient;
+export class AndroidNavigationDelegate implements NavigationDelegate {
   readonly downloadListener: android.webkit.DownloadListener;
-  private relay: NavigationReportRelay | undefined;
-  private controller: AndroidWebViewController | undefined;
+  /** Made once the delegate is given to its controller: the client reports through the relay. */
+  attached:
+    { readonly relay: NavigationReportRelay; readonly client: android.webkit.WebViewClient } | undefined;
 
   constructor(readonly callbacks: NavigationCallbacks) {
-    this.client = new (webViewClientClass())(this);
     this.downloadListener = new android.webkit.DownloadListener({
       onDownloadStart: (url: string) => this.report({ kind: 'download', url }),
     });
   }
 
   attach(controller: AndroidWebViewController): void {
-    this.controller = controller;
-    this.relay = new NavigationReportRelay(this.callbacks, controller);
+    const relay = new NavigationReportRelay(this.callbacks, controller);
+    this.attached = { relay, client: new (webViewClientClass())(relay, controller) };
   }
 
   report(report: NavigationReport): void {
-    this.relay?.report(report);
-  }
-
-  pageStarted(url: string): void {
-    this.relay?.pageStarted(url);
-  }
-
-  pageFinished(url: string): void {
-    this.relay?.pageFinished(url);
-  }
-
-  renderProcessGone(view: android.webkit.WebView, didCrash: boolean): void {
-    this.controller?.renderProcessGone(view, didCrash);
+    this.attached?.relay.report(report);
   }
 }
 
@@ -126,7 +106,7 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   private createWebView(): android.webkit.WebView {
     const webView = new android.webkit.WebView(this.context);
     const settings = webView.getSettings();
-    for (const { setting, value } of WEB_VIEW_SETTINGS) settings[setting](value);
+    for (const [setting, value] of WEB_VIEW_SETTINGS) settings[setting](value);
     webView.setWebChromeClient(this.chromeClient);
     if (this.javaScript) settings.setJavaScriptEnabled(true);
     if (this.delegate) this.attachDelegate(webView, this.delegate);
@@ -141,16 +121,17 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    if (!(delegate instanceof AndroidNavigationDelegate)) {
+    if (DEV_CHECKS && !(delegate instanceof AndroidNavigationDelegate)) {
       throw new TypeError('The delegate was not made by this platform');
     }
-    delegate.attach(this);
-    this.delegate = delegate;
-    this.attachDelegate(this.webView, delegate);
+    const ours = delegate as AndroidNavigationDelegate;
+    ours.attach(this);
+    this.delegate = ours;
+    this.attachDelegate(this.webView, ours);
   }
 
   private attachDelegate(webView: android.webkit.WebView, delegate: AndroidNavigationDelegate): void {
-    webView.setWebViewClient(delegate.client);
+    if (delegate.attached) webView.setWebViewClient(delegate.attached.client);
     webView.setDownloadListener(delegate.downloadListener);
   }
 
@@ -198,19 +179,20 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   }
 
   adoptNewWindow(probe: android.webkit.WebView): void {
-    this.newWindows.set(
-      probe,
-      setTimeout(() => this.destroyNewWindow(probe), NEW_WINDOW_WAIT_MS),
-    );
+    this.destroyNewWindowIn(probe, NEW_WINDOW_WAIT_MS);
   }
 
   dropNewWindow(probe: android.webkit.WebView): void {
     const timer = this.newWindows.get(probe);
     if (timer === undefined) return;
     clearTimeout(timer);
+    this.destroyNewWindowIn(probe, 0);
+  }
+
+  private destroyNewWindowIn(probe: android.webkit.WebView, ms: number): void {
     this.newWindows.set(
       probe,
-      setTimeout(() => this.destroyNewWindow(probe), 0),
+      setTimeout(() => this.destroyNewWindow(probe), ms),
     );
   }
 
@@ -257,7 +239,10 @@ function headersOf(map: java.util.Map<string, string> | null): Record<string, st
   return headers;
 }
 
-type ClientCtor = new (owner: Owner) => android.webkit.WebViewClient;
+type ClientCtor = new (
+  relay: NavigationReportRelay,
+  controller: AndroidWebViewController,
+) => android.webkit.WebViewClient;
 type ChromeCtor = new (owner: ChromeOwner) => android.webkit.WebChromeClient;
 type ProbeCtor = new (onUrl: (url: string) => void, onGone: () => void) => android.webkit.WebViewClient;
 
@@ -269,8 +254,11 @@ function webViewClientClass(): ClientCtor {
   if (WebViewClientImpl) return WebViewClientImpl;
 
   @NativeClass()
-  class OrvantaWebViewClient extends android.webkit.WebViewClient {
-    constructor(private readonly owner: Owner) {
+  class ViewClient extends android.webkit.WebViewClient {
+    constructor(
+      private readonly relay: NavigationReportRelay,
+      private readonly controller: AndroidWebViewController,
+    ) {
       super();
       return globalThis.__native(this);
     }
@@ -282,9 +270,9 @@ function webViewClientClass(): ClientCtor {
       request: android.webkit.WebResourceRequest | string,
     ): boolean {
       if (typeof request === 'string') {
-        this.owner.report({ kind: 'url', url: request });
+        this.relay.report({ kind: 'url', url: request });
       } else {
-        this.owner.report({
+        this.relay.report({
           kind: 'request',
           url: urlOf(request),
           isMainFrame: request.isForMainFrame(),
@@ -295,11 +283,11 @@ function webViewClientClass(): ClientCtor {
     }
 
     override onPageStarted(_view: android.webkit.WebView, url: string): void {
-      this.owner.pageStarted(url);
+      this.relay.pageStarted(url);
     }
 
     override onPageFinished(_view: android.webkit.WebView, url: string): void {
-      this.owner.pageFinished(url);
+      this.relay.pageFinished(url);
     }
 
     override onReceivedSslError(
@@ -332,12 +320,12 @@ function webViewClientClass(): ClientCtor {
       view: android.webkit.WebView,
       detail: android.webkit.RenderProcessGoneDetail,
     ): boolean {
-      this.owner.renderProcessGone(view, detail.didCrash());
+      this.controller.renderProcessGone(view, detail.didCrash());
       return true;
     }
   }
 
-  WebViewClientImpl = OrvantaWebViewClient as unknown as ClientCtor;
+  WebViewClientImpl = ViewClient as unknown as ClientCtor;
   return WebViewClientImpl;
 }
 
@@ -345,7 +333,7 @@ function webChromeClientClass(): ChromeCtor {
   if (WebChromeClientImpl) return WebChromeClientImpl;
 
   @NativeClass()
-  class OrvantaWebChromeClient extends android.webkit.WebChromeClient {
+  class ChromeClient extends android.webkit.WebChromeClient {
     constructor(private readonly owner: ChromeOwner) {
       super();
       return globalThis.__native(this);
@@ -451,7 +439,7 @@ function webChromeClientClass(): ChromeCtor {
     }
   }
 
-  WebChromeClientImpl = OrvantaWebChromeClient as unknown as ChromeCtor;
+  WebChromeClientImpl = ChromeClient as unknown as ChromeCtor;
   return WebChromeClientImpl;
 }
 
@@ -459,7 +447,7 @@ function newWindowProbeClass(): ProbeCtor {
   if (NewWindowProbeImpl) return NewWindowProbeImpl;
 
   @NativeClass()
-  class NewWindowProbe extends android.webkit.WebViewClient {
+  class WindowProbe extends android.webkit.WebViewClient {
     private seen = false;
 
     constructor(
@@ -498,6 +486,6 @@ function newWindowProbeClass(): ProbeCtor {
     }
   }
 
-  NewWindowProbeImpl = NewWindowProbe as unknown as ProbeCtor;
+  NewWindowProbeImpl = WindowProbe as unknown as ProbeCtor;
   return NewWindowProbeImpl;
 }

@@ -32,7 +32,7 @@ import {
   type InterceptionContext,
 } from './request-interception';
 import { SHELL_WORLD, ShellWorld, shellWorldSource, type ShellMessage } from './shell-world';
-import { refuseEngineSurfaces } from './surfaces';
+import { refuseEngineSurfaces, refuseInPage } from './surfaces';
 
 export type { ShellEvent } from './shell-events';
 export { SHELL_WORLD } from './shell-world';
@@ -254,6 +254,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       ...answerSetup(page),
       // Every document's response already pauses here: the refusals read them from this session.
       refuseEngineSurfaces(browser),
+      refuseInPage(page),
     ]);
     this.world.documentCommitted(this.navigations.mainFrameId);
     return session;

@@ -2,9 +2,10 @@
  * What the engine itself could draw or ask for a page (permission prompts, choosers, pickers,
  * dialogs and bubbles, extra windows) or hand to the desktop's programs, each turned off so that
  * web content summons nothing of the browser's own: the phone's web view draws none of these.
- * Three layers, each the engine's own: launch switches, preferences written into the fresh
- * profile before it starts, and protocol calls once the page is attached. The README's list of
- * surfaces says which layer stops which surface, and which end-to-end case shows it.
+ * Three layers are the engine's own: launch switches, preferences written into the fresh
+ * profile before it starts, and protocol calls once the page is attached. Where none of them
+ * holds, the call is answered in the page itself, before the engine hears of it. The README's
+ * list of surfaces says which layer stops which surface, and which end-to-end case shows it.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
@@ -169,4 +170,56 @@ function isWeb(location: string, base: string): boolean {
     // The engine follows no address it cannot read either.
     return true;
   }
+}
+
+/**
+ * Pointer lock, refused in the page before the engine hears of it, as the phone's web view
+ * offers pages none (by the web's compatibility data for Android; not checked on a device).
+ * Nothing of the engine's own stops it: it grants the lock after a tap whatever its permission,
+ * content setting or permissions policy says, there is no switch for it, and a sandbox policy
+ * added to the response is not applied (no content security policy added there is, unlike the
+ * permissions policy); with a window it maps its notice as a second window too. The call
+ * settles as the engine's own refusal does (a sandboxed frame's, measured): the promise rejects
+ * with a DOMException, and `pointerlockerror` comes to the element's document in a task of its
+ * own.
+ *
+ * The engine runs it in the main world of every document of the page before the page's own
+ * scripts: cross-site, srcdoc, blob: and data: frames, and the empty document of a frame made
+ * by script, from its first moment (measured), so no frame holds an untouched copy of the call.
+ * A new window's copy is refused by the engine itself: its lock is for its own page only
+ * (measured headless).
+ */
+const POINTER_LOCK_REFUSAL = `(() => {
+  const proto = Element.prototype;
+  if (!Object.hasOwn(proto, 'requestPointerLock')) return;
+  const ownerDocument = Object.getOwnPropertyDescriptor(Node.prototype, 'ownerDocument').get;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const later = setTimeout;
+  const reject = Promise.reject.bind(Promise);
+  const [Refusal, Notice] = [DOMException, Event];
+  Object.defineProperty(proto, 'requestPointerLock', {
+    configurable: true,
+    enumerable: true,
+    writable: true,
+    value: {
+      requestPointerLock() {
+        let doc;
+        try {
+          doc = ownerDocument.call(this);
+        } catch (error) {
+          return reject(error);
+        }
+        later(() => dispatch.call(doc, new Notice('pointerlockerror')));
+        return reject(new Refusal('Pointer lock is not available.', 'NotSupportedError'));
+      },
+    }.requestPointerLock,
+  });
+})();`;
+
+/** The refusals answered in the page itself, for every document the page session shows. */
+export async function refuseInPage(page: Pick<CdpSession, 'send'>): Promise<void> {
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: POINTER_LOCK_REFUSAL,
+    runImmediately: true,
+  });
 }

@@ -52,7 +52,7 @@ export class FakeWebViewController implements WebViewController {
 
   constructor(readonly log: string[]) {
     log.push('createController');
-    for (const { setting, value } of WEB_VIEW_SETTINGS) log.push(`${setting}(${value})`);
+    for (const [setting, value] of WEB_VIEW_SETTINGS) log.push(`${setting}(${value})`);
     log.push('setWebChromeClient');
   }
 
