@@ -80,7 +80,7 @@ const TIMEOUT_MS = 15_000;
 /**
  * A part of the shell that a breakdown variant leaves out or changes, each breaking a rule, to
  * show what it costs: the command that installs it is answered here instead of reaching the
- * engine, or reaches it changed. 'page script': the shell's script in every new document (and
+ * engine, or reaches it changed. 'page script': the shell's world's script in every new document (and
  * with it the page's navigations decided before they start, the indicator and its observer).
  * 'page calls': the shell's calls that show and hide the indicator (`setLoading`), so the
  * indicator that each new document starts with is never hidden: what an indicator that is always
@@ -114,7 +114,9 @@ function rewrite(
 ): { answer: unknown } | { params: object | undefined } {
   const p = params as Record<string, unknown> | undefined;
   if (method === 'Page.addScriptToEvaluateOnNewDocument') {
-    if (without === 'page script') return { answer: { identifier: 'left-out' } };
+    // The shell's own world; the refusals the page's main world gets stay.
+    if (without === 'page script' && p?.worldName !== undefined)
+      return { answer: { identifier: 'left-out' } };
     if (typeof p?.source === 'string') return { params: { ...p, source: pageScript(without, p.source) } };
   }
   if (
