@@ -196,7 +196,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
         installWebViewPlatform(
           new CdpWebViewPlatform(connection, targetId, {
             primaryColor: primary,
-            // The home page's layout, so that the first page loads at the size it is drawn at.
+            // The home page's layout, set before the first load is asked for, not after it.
             initialMetrics: phoneMetrics(false),
             intercept: options.intercept ?? (options.headless ? 'none' : 'all'),
           }),

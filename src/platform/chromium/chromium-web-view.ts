@@ -50,8 +50,8 @@ export interface CdpWebViewOptions {
    */
   readonly intercept: 'all' | 'none';
   /**
-   * The view's metrics and touch input before anything loads; the host draws the same at its
-   * first frame, which the engine then takes as no change.
+   * The view's metrics and touch input, set before anything loads; the host's first frame sets
+   * the same again.
    */
   readonly initialMetrics?: Protocol.Emulation.SetDeviceMetricsOverrideRequest;
 }
