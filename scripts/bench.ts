@@ -32,6 +32,8 @@ const { values } = parseArgs({
     samples: { type: 'string', default: '50' },
     only: { type: 'string' },
     variants: { type: 'boolean', default: false },
+    /** One breakdown variant by its label (repeatable), in place of all of them. */
+    variant: { type: 'string', multiple: true },
     markdown: { type: 'boolean', default: false },
   },
 });
@@ -67,7 +69,29 @@ const BARE_OVERRIDE: SubjectKind = {
   certificateOverride: true,
 };
 
-const VARIANTS = [SHELL_NO_SCRIPT, SHELL_INDICATOR_ON, SHELL_ALL, BARE_OVERRIDE];
+/** Breakdown: the shell with one of its engine set-up calls left out or changed (rules broken). */
+const shellWithout = (without: NonNullable<SubjectKind['without']>): SubjectKind => ({
+  label: `shell without ${without}`,
+  kind: 'shell',
+  without,
+});
+
+const ALL_VARIANTS = [
+  SHELL_NO_SCRIPT,
+  SHELL_INDICATOR_ON,
+  SHELL_ALL,
+  BARE_OVERRIDE,
+  shellWithout('indicator'),
+  shellWithout('indicator animation'),
+  shellWithout('fetch'),
+  shellWithout('response pause'),
+  shellWithout('auth handling'),
+];
+const VARIANTS = values.variant?.length
+  ? ALL_VARIANTS.filter((v) => values.variant?.includes(v.label))
+  : values.variants
+    ? ALL_VARIANTS
+    : [];
 
 const TAPS = [
   { key: 'tap', name: 'link tap → next page finished', link: 'link-https' },
@@ -232,6 +256,16 @@ function breakdown(name: string, bySubject: ReadonlyMap<string, Sample[][]>): vo
       .map((m) => `${m} ${median(all.map((s) => s.commands.get(m) ?? 0))}`)
       .join(', ');
     console.log(`  ${label}: protocol commands per sample (median): ${counts}`);
+    const answers = all.flatMap((s) => s.pauseAnswers);
+    if (answers.length > 0) {
+      const sorted = [...answers].sort((a, b) => a - b);
+      const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
+      console.log(
+        `    a paused request answered, from its event reaching the shell: median ${median(answers).toFixed(2)} ms, ` +
+          `99th percentile ${p99.toFixed(2)} ms (${answers.length} requests); this process's event loop ` +
+          `delayed at most ${median(all.map((s) => s.loopDelayMax)).toFixed(1)} ms per sample (median)`,
+      );
+    }
   }
 }
 
@@ -328,7 +362,7 @@ async function main(): Promise<void> {
     const bareProbe = await launchBare(demo, 'off', cacheOff);
     const flagDifference = differences(shellArgs, commandLine(bareProbe.browser));
     await bareProbe.browser.close();
-    const kinds = [SHELL, BARE, DESKTOP, ...(values.variants ? VARIANTS : [])];
+    const kinds = [SHELL, BARE, DESKTOP, ...VARIANTS];
 
     const tapResults = new Map<string, Map<string, Sample[][]>>();
     if (values.only === undefined || values.only === 'tap') {
@@ -383,10 +417,8 @@ async function main(): Promise<void> {
       console.log(ratioLine(tap.name, fair, GOALS[tap.key]));
       console.log(ratioLine('  against desktop (cache on)', desktop));
       rows.push([tap.name, ...cells(fair), verdict(fair, GOALS[tap.key]), cells(desktop)[2] as string]);
-      if (values.variants) {
-        for (const variant of VARIANTS)
-          console.log(ratioLine(`  ${variant.label} ÷ bare`, ratioOfMedians(pair(variant.label, 'bare'))));
-      }
+      for (const variant of VARIANTS)
+        console.log(ratioLine(`  ${variant.label} ÷ bare`, ratioOfMedians(pair(variant.label, 'bare'))));
     }
     if (starts !== undefined) {
       const start = ratioOfMedians(starts.finished);

@@ -29,7 +29,7 @@ export interface RatioEstimate {
   /** Median over runs of each run's subject median. */
   readonly subject: number;
   readonly baseline: number;
-  /** `subject` ÷ `baseline`. */
+  /** The median of the runs' ratios: each run's subject against its own baseline. */
   readonly ratio: number;
   /** Each run's ratio of medians. */
   readonly perRun: readonly number[];
@@ -38,25 +38,24 @@ export interface RatioEstimate {
   readonly high: number;
 }
 
-/** The ratio of the medians over runs of each run's median, with its interval. */
+/**
+ * The median over runs of each run's ratio of medians, with its interval. Each run's subject is
+ * held against the baseline that ran beside it: the machine's load may differ from run to run,
+ * and a subject's median from one run over a baseline's from another would measure that.
+ */
 export function ratioOfMedians(runs: readonly RunSamples[], rounds = 2000, seed = 1): RatioEstimate {
   const perRun = runs.map((r) => median(r.subject) / median(r.baseline));
   const random = seeded(seed);
   const resample = (xs: readonly number[]) =>
     Array.from({ length: xs.length }, () => xs[Math.floor(random() * xs.length)] as number);
   const boots: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const subject = median(runs.map((r) => median(resample(r.subject))));
-    const baseline = median(runs.map((r) => median(resample(r.baseline))));
-    boots.push(subject / baseline);
-  }
+  for (let i = 0; i < rounds; i++)
+    boots.push(median(runs.map((r) => median(resample(r.subject)) / median(resample(r.baseline)))));
   boots.sort((a, b) => a - b);
-  const subject = median(runs.map((r) => median(r.subject)));
-  const baseline = median(runs.map((r) => median(r.baseline)));
   return {
-    subject,
-    baseline,
-    ratio: subject / baseline,
+    subject: median(runs.map((r) => median(r.subject))),
+    baseline: median(runs.map((r) => median(r.baseline))),
+    ratio: median(perRun),
     perRun,
     low: boots[Math.floor(rounds * 0.05)] as number,
     high: boots[Math.ceil(rounds * 0.95) - 1] as number,

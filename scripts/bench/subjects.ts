@@ -4,7 +4,7 @@
  * same engine events, so that a sample of one and a sample of the other differ only by the shell.
  */
 import { readFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { DemoAddresses } from '../../src/platform/chromium/demo-process';
 import { startShellOnDemo } from '../../demo/shell';
 import {
@@ -13,8 +13,8 @@ import {
   launchChromium,
   type Browser,
 } from '../../src/platform/chromium/browser';
-import { CdpConnection, type CdpSession } from '../../src/platform/chromium/cdp';
-import { PHONE, type ChromiumShellOptions } from '../../src/platform/chromium/chromium-host';
+import { CdpConnection, CdpSession } from '../../src/platform/chromium/cdp';
+import { PHONE, phoneMetrics, type ChromiumShellOptions } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
 
@@ -52,6 +52,10 @@ export interface Sample {
   readonly marks: Marks;
   /** Protocol commands the shell sent while the sample ran, by method. */
   readonly commands: ReadonlyMap<string, number>;
+  /** For each request paused while the sample ran: ms from its event handed to the shell to its answer sent. */
+  readonly pauseAnswers: readonly number[];
+  /** The longest delay of this process's event loop while the sample ran, in ms. */
+  readonly loopDelayMax: number;
 }
 
 export interface Subject {
@@ -69,45 +73,93 @@ export interface Subject {
 export const CACHE_OFF_FEATURE = 'BackForwardCache';
 
 /** The phone's metrics, as the shell sets them for its home page. */
-export const PHONE_METRICS = {
-  width: PHONE.width,
-  height: PHONE.height - PHONE.statusBar - PHONE.navigationBar,
-  deviceScaleFactor: PHONE.deviceScaleFactor,
-  mobile: true,
-  screenWidth: PHONE.width,
-  screenHeight: PHONE.height,
-} as const;
+export const PHONE_METRICS = phoneMetrics(false);
 
 const TIMEOUT_MS = 15_000;
 
 /**
- * A part of the shell that a breakdown variant leaves out: the command that installs it is
- * answered here instead of reaching the engine. 'page script': the shell's script in every new
- * document (and with it the page's navigations decided before they start, the indicator and its
- * observer). 'page calls': the shell's calls that show and hide the indicator (`setLoading`), so
- * the indicator that each new document starts with is never hidden: what an indicator that is
- * always drawn costs the page.
+ * A part of the shell that a breakdown variant leaves out or changes, each breaking a rule, to
+ * show what it costs: the command that installs it is answered here instead of reaching the
+ * engine, or reaches it changed. 'page script': the shell's world's script in every new document (and
+ * with it the page's navigations decided before they start, the indicator and its observer).
+ * 'page calls': the shell's calls that show and hide the indicator (`setLoading`), so the
+ * indicator that each new document starts with is never hidden: what an indicator that is always
+ * drawn costs the page. 'indicator': the script without its indicator; 'indicator animation':
+ * the indicator standing still. 'fetch': no request interception at all; 'response pause': the
+ * documents' responses not paused; 'auth handling': logins left to the engine.
  */
-export type Without = 'page script' | 'page calls';
+export type Without =
+  | 'page script'
+  | 'page calls'
+  | 'indicator'
+  | 'indicator animation'
+  | 'fetch'
+  | 'response pause'
+  | 'auth handling';
 
-function localAnswer(without: Without | undefined, method: string, params: object | undefined): unknown {
-  if (without === 'page script' && method === 'Page.addScriptToEvaluateOnNewDocument')
-    return { identifier: 'left-out' };
+/** The script in every new document, as `without` changes it. */
+function pageScript(without: Without | undefined, source: string): string {
+  // The indicator is drawn by one function: as a no-op, it is never drawn.
+  if (without === 'indicator')
+    return source.replace('const draw = () => {', 'const draw = () => {};\n  const unused = () => {');
+  if (without === 'indicator animation') return source.replace(/animation: [^;]+;/g, '');
+  return source;
+}
+
+/** What the engine is sent in place of `params`, or a local answer. */
+function rewrite(
+  without: Without | undefined,
+  method: string,
+  params: object | undefined,
+): { answer: unknown } | { params: object | undefined } {
+  const p = params as Record<string, unknown> | undefined;
+  if (method === 'Page.addScriptToEvaluateOnNewDocument') {
+    // The shell's own world; the refusals the page's main world gets stay.
+    if (without === 'page script' && p?.worldName !== undefined)
+      return { answer: { identifier: 'left-out' } };
+    if (typeof p?.source === 'string') return { params: { ...p, source: pageScript(without, p.source) } };
+  }
   if (
     without === 'page calls' &&
     method === 'Runtime.evaluate' &&
-    params &&
-    'expression' in params &&
-    String(params.expression).includes('setLoading(')
+    typeof p?.expression === 'string' &&
+    p.expression.includes('setLoading(')
   )
-    return { result: { type: 'undefined' } };
-  return undefined;
+    return { answer: { result: { type: 'undefined' } } };
+  if (method === 'Fetch.enable') {
+    if (without === 'fetch') return { answer: {} };
+    if (without === 'auth handling') return { params: { ...p, handleAuthRequests: false } };
+    if (without === 'response pause') {
+      const patterns = (p?.patterns ?? []) as { requestStage?: string }[];
+      return { params: { ...p, patterns: patterns.filter((x) => x.requestStage !== 'Response') } };
+    }
+  }
+  return { params };
 }
 
 interface Route {
   recorder?: Recorder;
   without?: Without;
 }
+
+/** When each paused request's event was handed to the listeners, by connection and request. */
+const pausedAt = new WeakMap<CdpConnection, Map<string, number>>();
+const emit = CdpSession.prototype.emit;
+CdpSession.prototype.emit = function (this: CdpSession, event: string | symbol, ...args: unknown[]) {
+  if (event === 'Fetch.requestPaused') {
+    const { requestId } = args[0] as { requestId: string };
+    const byRequest = pausedAt.get(this.connection) ?? new Map<string, number>();
+    byRequest.set(requestId, performance.now());
+    pausedAt.set(this.connection, byRequest);
+  }
+  return emit.call(this, event, ...args);
+};
+const PAUSE_ANSWERS = new Set([
+  'Fetch.continueRequest',
+  'Fetch.continueResponse',
+  'Fetch.failRequest',
+  'Fetch.fulfillRequest',
+]);
 
 /**
  * Every connection's commands pass through here, from its first one on: the shell configures its
@@ -124,8 +176,11 @@ CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method,
     waitingRoute = undefined;
     routes.set(this, route);
   }
-  const answer = localAnswer(route.without, method, params);
-  const reply = answer !== undefined ? Promise.resolve(answer) : send.call(this, sessionId, method, params);
+  const changed = rewrite(route.without, method, params);
+  const reply =
+    'answer' in changed
+      ? Promise.resolve(changed.answer)
+      : send.call(this, sessionId, method, changed.params);
   // The shell world's collector always has one evaluate waiting for the page's next message; it
   // is no work in flight, so the wait for a quiet shell leaves it out (as it does any other call
   // found waiting).
@@ -133,8 +188,22 @@ CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method,
     method === 'Runtime.evaluate' &&
     (params as { expression?: string } | undefined)?.expression === '__orvanta.next()';
   route.recorder?.sent(method, params, reply, collector);
+  if (PAUSE_ANSWERS.has(method)) {
+    const requestId = (params as { requestId?: string } | undefined)?.requestId ?? '';
+    const byRequest = pausedAt.get(this);
+    const at = byRequest?.get(requestId);
+    if (at !== undefined) {
+      byRequest?.delete(requestId);
+      route.recorder?.pauseAnswered(performance.now() - at);
+    }
+  }
   return reply;
 };
+
+/** The histogram's timer fires this often; a delay is what comes on top. */
+const LOOP_RESOLUTION_MS = 10;
+const loopDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+loopDelay.enable();
 
 /**
  * Watches one page's main frame and the shell's traffic. Marks are kept from the moment a
@@ -147,6 +216,7 @@ class Recorder {
   private benchSending = false;
   readonly marks: Marks = {};
   readonly commands = new Map<string, number>();
+  private readonly pauseAnswers: number[] = [];
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
   mainFrameId = '';
@@ -208,8 +278,14 @@ class Recorder {
     }, Recorder.WAITING_MS).unref();
   }
 
+  pauseAnswered(ms: number): void {
+    if (this.armed && !this.benchSending) this.pauseAnswers.push(ms);
+  }
+
   arm(): void {
     this.commands.clear();
+    this.pauseAnswers.length = 0;
+    loopDelay.reset();
     for (const key of Object.keys(this.marks)) delete this.marks[key as Phase];
     this.armed = true;
     this.t0 = performance.now();
@@ -218,7 +294,13 @@ class Recorder {
   /** Ends the sample once the shell is idle, so that its work after the finish is counted too. */
   async take(finishedAt: number): Promise<Sample> {
     await this.idle();
-    const sample = { ms: finishedAt - this.t0, marks: { ...this.marks }, commands: new Map(this.commands) };
+    const sample = {
+      ms: finishedAt - this.t0,
+      marks: { ...this.marks },
+      commands: new Map(this.commands),
+      pauseAnswers: [...this.pauseAnswers],
+      loopDelayMax: Math.max(0, loopDelay.max / 1e6 - LOOP_RESOLUTION_MS),
+    };
     this.armed = false;
     return sample;
   }

@@ -3,6 +3,7 @@
  * over the page by the shell's own isolated world. It runs the same start-up as the phone.
  */
 import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
 import { orvantaTheme, hex } from '../../theme';
 import { main } from '../../start';
 import { useStartHost } from '../../start-address';
@@ -22,6 +23,22 @@ export const PHONE = {
   statusBar: 24,
   navigationBar: 48,
 } as const;
+
+/**
+ * The view's size and the phone's screen: the home page sits inside the system bars, the
+ * full-screen page takes the whole screen.
+ */
+export function phoneMetrics(fullScreen: boolean): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const insets = fullScreen ? 0 : PHONE.statusBar + PHONE.navigationBar;
+  return {
+    width: PHONE.width,
+    height: PHONE.height - insets,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    mobile: true,
+    screenWidth: PHONE.width,
+    screenHeight: PHONE.height,
+  };
+}
 
 export interface ChromiumShellOptions {
   /** Told of every step the shell takes, from the very first. */
@@ -123,18 +140,9 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
     try {
       const page = await controller.ready;
       if (before === undefined || before.fullScreen !== next.fullScreen) {
-        // The home page sits inside the system bars; the full-screen page takes the whole screen.
-        const insets = next.fullScreen ? 0 : PHONE.statusBar + PHONE.navigationBar;
         // A renderer that died answers nothing; later drawings must not wait behind it.
         await withLimit(
-          page.send('Emulation.setDeviceMetricsOverride', {
-            width: PHONE.width,
-            height: PHONE.height - insets,
-            deviceScaleFactor: PHONE.deviceScaleFactor,
-            mobile: true,
-            screenWidth: PHONE.width,
-            screenHeight: PHONE.height,
-          }),
+          page.send('Emulation.setDeviceMetricsOverride', phoneMetrics(next.fullScreen)),
           'Emulation.setDeviceMetricsOverride',
           PAGE_CALL_LIMIT_MS,
         );
@@ -191,6 +199,8 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
         installWebViewPlatform(
           new CdpWebViewPlatform(connection, targetId, {
             primaryColor: primary,
+            // The home page's layout, set before the first load is asked for, not after it.
+            initialMetrics: phoneMetrics(false),
             intercept: options.intercept ?? (options.headless ? 'none' : 'all'),
           }),
         );

@@ -6,6 +6,7 @@
  * wires are each in a file of their own.
  */
 import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
 import { NavigationReportRelay } from '../../screen/navigation';
 import type { Uri } from '../uri';
 import type {
@@ -48,6 +49,11 @@ export interface CdpWebViewOptions {
    * headless browser asks nobody, and pausing every sub-resource costs each page time.
    */
   readonly intercept: 'all' | 'none';
+  /**
+   * The view's metrics and touch input, set before anything loads; the host's first frame sets
+   * the same again.
+   */
+  readonly initialMetrics?: Protocol.Emulation.SetDeviceMetricsOverrideRequest;
 }
 
 export class CdpWebViewPlatform implements WebViewPlatform {
@@ -208,7 +214,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.loadsIssued > before;
   }
 
-  private async open({ primaryColor, intercept }: CdpWebViewOptions): Promise<CdpSession> {
+  private async open({ primaryColor, intercept, initialMetrics }: CdpWebViewOptions): Promise<CdpSession> {
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
@@ -232,6 +238,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       page.send('Emulation.setScriptExecutionDisabled', { value: true }),
       page.send('Page.enable'),
       page.send('Inspector.enable'),
+      ...(initialMetrics
+        ? [
+            page.send('Emulation.setDeviceMetricsOverride', initialMetrics),
+            page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+          ]
+        : []),
       page.send('Page.addScriptToEvaluateOnNewDocument', {
         source: scripts.shellWorld,
         worldName: SHELL_WORLD,

@@ -177,12 +177,14 @@
     if (!host) {
       host = document.createElement('div');
       host.setAttribute('popover', 'manual');
+      // No larger than the indicator itself, centred in the view: the page gets no transparent
+      // layer over all of it.
       host.setAttribute(
         'style',
-        'all:initial !important; position:fixed !important; inset:0 !important; width:100% !important;' +
-          'height:100% !important; margin:0 !important; padding:0 !important; border:0 !important;' +
+        'all:initial !important; position:fixed !important; inset:0 !important; width:48px !important;' +
+          'height:48px !important; margin:auto !important; padding:0 !important; border:0 !important;' +
           'background:transparent !important; pointer-events:none !important; overflow:visible !important;' +
-          'display:none !important; align-items:center !important; justify-content:center !important;',
+          'display:block !important;',
       );
       const root = host.attachShadow({ mode: 'closed' });
       // Only transform and opacity move, so the compositor animates it off the page's thread.
@@ -201,12 +203,17 @@
           <svg class="inner" viewBox="0 0 48 48"><circle cx="24" cy="24" r="18" stroke-dasharray="20 200" stroke-dashoffset="-90"></circle></svg>
         </div>`;
     }
+    // Hidden, it leaves the document altogether: a page that is not loading keeps nothing of it.
+    if (!loading) {
+      watch();
+      if (host.matches(':popover-open')) host.hidePopover();
+      host.remove();
+      return;
+    }
     const parent = document.documentElement;
     if (parent && host.parentNode !== parent) parent.appendChild(host);
-    host.style.setProperty('display', loading ? 'flex' : 'none', 'important');
     try {
-      if (loading && !host.matches(':popover-open')) host.showPopover();
-      else if (!loading && host.matches(':popover-open')) host.hidePopover();
+      if (!host.matches(':popover-open')) host.showPopover();
     } catch {
       // Not connected yet: the watch draws it again.
     }
