@@ -206,14 +206,14 @@ forEachMode((mode) => {
     },
     {
       name: 'a payment sheet',
-      // The interface is there on this engine: the method's manifest is asked of the site itself,
-      // on loopback, as everything the browser fetches must be (a host outside waits on a lookup
-      // that a loaded machine can take longer than the probe gives).
-      probe: absentUnless(
-        'window.PaymentRequest',
-        `new PaymentRequest([{ supportedMethods: location.origin + '/pay' }],
-          { total: { label: 'x', amount: { currency: 'EUR', value: '1' } } }).show()`,
-      ),
+      // The interface is there on this engine, so the request itself must be refused: a sheet
+      // that is merely short of a payment app for this method (NotSupportedError at show) would
+      // open for one that has it. The method's manifest is asked of the site itself, on loopback,
+      // as everything the browser fetches must be.
+      probe: `if (!window.PaymentRequest) return 'absent';
+        const request = new PaymentRequest([{ supportedMethods: location.origin + '/pay' }],
+          { total: { label: 'x', amount: { currency: 'EUR', value: '1' } } });
+        return request.show().then(() => 'shown', (error) => 'shown, then ' + error.name)`,
     },
     { name: 'the share sheet', probe: absentUnless('navigator.share', `navigator.share({ text: 'x' })`) },
     { name: 'a file to open', probe: absentUnless('window.showOpenFilePicker', 'showOpenFilePicker()') },

@@ -84,12 +84,11 @@ export const PROFILE_PREFERENCES = {
 
 /**
  * Interfaces the phone's web view does not offer to pages at all; absent here too, a page cannot
- * open the eye dropper, a document picture-in-picture window or a payment sheet.
+ * open the eye dropper or a document picture-in-picture window.
  */
 const ABSENT_BLINK_FEATURES = [
   'EyeDropperAPI',
   'DocumentPictureInPictureAPI',
-  'PaymentRequest',
   'WebShare',
   'ContactsManager',
   'DigitalCredentials',
@@ -104,11 +103,12 @@ export const SURFACE_SWITCHES = [
 
 /**
  * Features refused to every document by its permissions policy, which the engine applies before
- * any prompt or window: picture-in-picture of a video, and the security-key and passkey dialogs
- * (WebAuthn). Neither has a switch of its own that took effect on this engine.
+ * any prompt or window: picture-in-picture of a video, the security-key and passkey dialogs
+ * (WebAuthn), and the payment sheet. None has a switch of its own that took effect on this engine
+ * (`PaymentRequest` stays defined whatever the blink features say).
  */
 const REFUSED_FEATURES =
-  'picture-in-picture=(), publickey-credentials-get=(), publickey-credentials-create=()';
+  'picture-in-picture=(), publickey-credentials-get=(), publickey-credentials-create=(), payment=()';
 
 /** Document responses: for the refusal of sub-frame redirects to other schemes, and the policy. */
 export const DOCUMENT_RESPONSES: Protocol.Fetch.RequestPattern = {
