@@ -49,7 +49,11 @@ const SHELL: SubjectKind = { label: 'shell', kind: 'shell' };
 const BARE: SubjectKind = { label: 'bare', kind: 'bare', cache: 'off' };
 const DESKTOP: SubjectKind = { label: 'desktop', kind: 'bare', cache: 'on' };
 /** Breakdown: the shell as it runs with a window, every request passing through it. */
-const SHELL_ALL: SubjectKind = { label: 'shell, all requests paused', kind: 'shell', intercept: 'all' };
+const SHELL_DOCUMENTS: SubjectKind = {
+  label: 'shell, documents alone paused',
+  kind: 'shell',
+  intercept: 'none',
+};
 /** Breakdown: the shell without its script in the page; with its indicator never hidden. */
 const SHELL_NO_SCRIPT: SubjectKind = {
   label: 'shell without page script',
@@ -79,7 +83,7 @@ const shellWithout = (without: NonNullable<SubjectKind['without']>): SubjectKind
 const ALL_VARIANTS = [
   SHELL_NO_SCRIPT,
   SHELL_INDICATOR_ON,
-  SHELL_ALL,
+  SHELL_DOCUMENTS,
   BARE_OVERRIDE,
   shellWithout('indicator'),
   shellWithout('indicator animation'),

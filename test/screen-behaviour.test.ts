@@ -107,7 +107,7 @@ afterAll(async () => {
 const drivers: [string, () => ScreenDriver][] = [
   ['the in-memory host', fakeDriver],
   ['Chromium', () => chromiumDriver(() => demo as Demo)],
-  ['Chromium, every request through the shell', () => chromiumDriver(() => demo as Demo, 'all')],
+  ['Chromium, documents alone through the shell', () => chromiumDriver(() => demo as Demo, 'none')],
 ];
 
 for (const [name, make] of drivers.filter(([n]) =>

@@ -6,7 +6,7 @@ import type { Demo } from '../../demo/server';
 import { parseUri } from '../../src/platform/uri';
 import { decideNavigation } from '../../src/screen/navigation';
 import { HOSTILE_ADDRESSES, generated } from '../hostile-addresses';
-import { paths, sharedDemo, startShell, type Running } from './harness';
+import { MODES, paths, sharedDemo, startShell, type Running } from './harness';
 
 let demo: Demo;
 let run: Running | undefined;
@@ -22,7 +22,7 @@ afterEach(async () => {
   run = undefined;
 });
 
-/** Headless, the default passes no request through the shell; 'all' is what a window gets. */
+/** By default every request passes through the shell; 'none' lets only documents through. */
 async function start(intercept?: 'all' | 'none'): Promise<Running> {
   run = await startShell(demo, { intercept });
   return run;
@@ -277,6 +277,24 @@ describe('fixed answers on Chromium', () => {
       if (intercept === 'all') expect(await r.evaluate('document.title')).toBe('Unauthorised');
     });
   }
+
+  it.each(MODES)(
+    "ends a page's own request behind HTTP authentication with its 401, sending no credentials (%s)",
+    async (mode) => {
+      run = await startShell(demo, { mode });
+      const r = run;
+      await r.waitForEvent((e) => e.type === 'pageFinished');
+      // A login nobody answers would leave the request pending for ever.
+      const status = await r.evaluate<number | string>(`Promise.race([
+      fetch('/auth').then((response) => response.status, (error) => error.name),
+      new Promise((resolve) => setTimeout(() => resolve('pending'), 5000)),
+    ])`);
+      expect(status).toBe(401);
+      const auth = demo.requests.filter((q) => q.path === '/auth');
+      expect(auth.length).toBeGreaterThanOrEqual(1);
+      expect(auth.every((q) => q.headers.authorization === undefined)).toBe(true);
+    },
+  );
 });
 
 describe('full-screen content on Chromium', () => {

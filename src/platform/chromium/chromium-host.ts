@@ -51,7 +51,10 @@ export interface ChromiumShellOptions {
   readonly extraArgs?: readonly string[];
   /** The browser's environment; by default this process's own. */
   readonly env?: NodeJS.ProcessEnv;
-  /** Which requests pass through the shell; by default all with a window, none headless. */
+  /**
+   * Which requests pass through the shell; by default all. 'none' (documents only) is for
+   * measuring what the rest costs: a page's own request behind a login then never ends.
+   */
   readonly intercept?: 'all' | 'none';
 }
 
@@ -201,7 +204,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
             primaryColor: primary,
             // The home page's layout, set before the first load is asked for, not after it.
             initialMetrics: phoneMetrics(false),
-            intercept: options.intercept ?? (options.headless ? 'none' : 'all'),
+            intercept: options.intercept ?? 'all',
           }),
         );
       },

@@ -44,9 +44,10 @@ export interface CdpWebViewOptions {
    * Whether every request passes through the shell ('all') or only documents do ('none').
    *
    * Every document passes either way: the shell decides each main-frame document, redirects and
-   * navigations the page could not cancel included. A browser with a window can ask its user
-   * for a login, so there every request is paused and each login refused before it could. A
-   * headless browser asks nobody, and pausing every sub-resource costs each page time.
+   * navigations the page could not cancel included. Every other request passes too, so that the
+   * shell refuses each login: a browser with a window would ask its user, and under interception
+   * a login on a request the patterns leave out is never answered, headless too (the page's
+   * request stays pending; measured).
    */
   readonly intercept: 'all' | 'none';
   /**

@@ -3,8 +3,8 @@
  * that a main-frame document the content started is stopped before the server sees it, and at
  * its response, so that a redirect (to any scheme, http(s) or not) is stopped before the engine
  * follows it. Both become reports for the decision; the program's own loads go on, with the
- * headers they were given. With a window, every other request passes through too, so that the
- * shell refuses each login before the engine could ask its user.
+ * headers they were given. Every other request passes through too, so that the shell refuses
+ * each login: one the patterns left out would never be answered.
  */
 import type { Protocol } from 'devtools-protocol';
 import { CONTENT_ANSWERS } from '../../screen/content-policy';
