@@ -1,7 +1,7 @@
 // Hostile pages against the shell on Chromium: every main-frame document is decided, nothing a
 // frame or a script does reaches the back action, full screen or the downloads, and a dead
-// renderer is replaced. Each case runs headless (documents alone pass through the shell) and
-// with a window (every request does), watched from outside by the harness.
+// renderer is replaced. Each case runs headless and with a window, watched from outside by the
+// harness.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Demo } from '../../demo/server';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';

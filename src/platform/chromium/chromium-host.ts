@@ -177,7 +177,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     headless: options.headless,
     trustedCertificates: options.trustedCertificates,
     windowSize: { width: PHONE.width, height: PHONE.height },
-    // A new window that slips past the shell world (see page/new-windows.js) then opens as a
+    // A new window that slips past the shell world (see page/window-open.js) then opens as a
     // tab of the one window, which the guard below closes, not as a window of its own.
     windowKind: 'kiosk',
     extraArgs: options.extraArgs,
