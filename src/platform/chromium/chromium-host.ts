@@ -127,6 +127,24 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
     await this.browser.close();
   }
 
+  /** Sets the view's metrics again, after any drawing already queued. */
+  resize(): void {
+    this.queue = this.queue.then(async () => {
+      const page = await this.controller?.ready;
+      if (page === undefined) return;
+      try {
+        await withLimit(
+          page.send('Emulation.setDeviceMetricsOverride', phoneMetrics(this.state.fullScreen)),
+          'Emulation.setDeviceMetricsOverride',
+          PAGE_CALL_LIMIT_MS,
+        );
+      } catch (error) {
+        if (!this.browser.connection.closed)
+          this.events.emit('shell', { type: 'error', during: 'sizing the view', error: String(error) });
+      }
+    });
+  }
+
   /** Draws the current state again on a new document, after any frame already requested. */
   redraw(): void {
     setTimeout(() => {
@@ -190,7 +208,11 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     if (options.onEvent) events.on('shell', options.onEvent);
     // The first build hands the controller over; its reports are wired before any page loads.
     const toolkitHost: CdpToolkitHost = new CdpToolkitHost(browser, events, (controller) => {
-      controller.on('shell', (event: ShellEvent) => events.emit('shell', event));
+      controller.on('shell', (event: ShellEvent) => {
+        // Leaving full screen, the engine sizes the view to its own window again.
+        if (event.type === 'fullScreen' && !event.on) toolkitHost.resize();
+        events.emit('shell', event);
+      });
       controller.on('back', () => binding.handleBack());
       controller.on('shellWorld', () => toolkitHost.redraw());
     });
