@@ -11,7 +11,7 @@ import { installAppExit, type AppExit } from '../exit';
 import { ToolkitBinding, walk, type AppShell, type RenderedPage, type ToolkitHost } from '../toolkit';
 import { installWebViewPlatform } from '../web-view';
 import { describeEnd, launchChromium, type Browser } from './browser';
-import type { CdpConnection } from './cdp';
+import { ProtocolError, type CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
 import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
 
@@ -140,7 +140,7 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
         );
       } catch (error) {
         if (!this.browser.connection.closed)
-          this.events.emit('shell', { type: 'error', during: 'sizing the view', error: String(error) });
+          this.events.emit('shell', { type: 'error', during: 'sizing the view', error: failure(error) });
       }
     });
   }
@@ -182,9 +182,16 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
       }
     } catch (error) {
       if (!this.browser.connection.closed)
-        this.events.emit('shell', { type: 'answer', request: 'draw', answer: String(error) });
+        this.events.emit('shell', { type: 'error', during: 'drawing the screen', error: failure(error) });
     }
   }
+}
+
+/** What went wrong with a call into the page, in the words of someone watching the window. */
+function failure(error: unknown): string {
+  if (error instanceof ProtocolError && error.kind === 'timeout')
+    return `the page did not answer within ${PAGE_CALL_LIMIT_MS / 1000} s (it is busy, or its renderer hangs)`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Starts Chromium and runs the application in it; resolves once the first frame is drawn. */

@@ -4,7 +4,7 @@
  * own in a second, headed browser, showing the shell's page (which runs headless, as in the
  * tests) by its screencast, and handing taps, scrolling and keys back to it.
  */
-import { attachToFirstPage, launchChromium } from './browser';
+import { attachToFirstPage, launchChromium, type BrowserEnd } from './browser';
 import type { CdpSession } from './cdp';
 import { PHONE, type ChromiumShell } from './chromium-host';
 import { navigationBar, phoneBodyStyle, statusBar } from './screenshot';
@@ -12,8 +12,8 @@ import { navigationBar, phoneBodyStyle, statusBar } from './screenshot';
 const BINDING = 'orvantaInput';
 
 export interface PhoneWindow {
-  /** Resolves when the user has closed the window. */
-  readonly closed: Promise<void>;
+  /** Resolves when the window's browser has ended: the user closed the window, or it died. */
+  readonly closed: Promise<BrowserEnd>;
   close(): Promise<void>;
 }
 
@@ -32,10 +32,14 @@ type Input =
   | { t: 'back' };
 
 export async function openPhoneWindow(shell: ChromiumShell, executable: string): Promise<PhoneWindow> {
+  // A window for a shell that has gone would show nothing: its start is given up.
+  const gone = new AbortController();
+  void shell.browser.exited.then(() => gone.abort());
   const browser = await launchChromium({
     executable,
     headless: false,
     windowSize: { width: PHONE.width, height: PHONE.height },
+    signal: gone.signal,
   });
   try {
     const view = await attachToFirstPage(browser);
@@ -49,7 +53,7 @@ export async function openPhoneWindow(shell: ChromiumShell, executable: string):
     await view.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: windowHtml() });
     showFrames(shell, content, view);
     return {
-      closed: browser.exited,
+      closed: browser.ended,
       async close() {
         await content.sendMayFail('Page.stopScreencast');
         await browser.close();
