@@ -190,7 +190,7 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
 
 describe.each(MODES)('full screen follows the top document alone (%s)', (mode) => {
   // With a window, the engine maps its own exit-full-screen notice, a second window, for any page
-  // that goes full screen; no switch, protocol call or window kind tried turns it off (README),
+  // that goes full screen; no switch, protocol call or window kind tried turns it off (docs/preview.md),
   // so there the case is a known failure.
   const check = mode === 'window' ? it.fails : it;
   check("an embedded player's full screen is one page, gone when the player leaves it", async () => {
