@@ -51,7 +51,14 @@ function fakeDriver(): ScreenDriver {
       controller = host.webViews.controllers[0] as FakeWebViewController;
     },
     async contentNavigates(url) {
-      controller.report({ kind: 'request', url, isMainFrame: true, headers: {} });
+      controller.report({
+        kind: 'request',
+        url,
+        isMainFrame: true,
+        headers: {},
+        isRedirect: false,
+        hasGesture: true,
+      });
     },
     waitForFinished: (url) => until(() => controller.finishedPages.includes(url), `${url} to finish`),
     async indicatorShown() {

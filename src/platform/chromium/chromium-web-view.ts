@@ -83,6 +83,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private rendererGone: ((gone: RenderProcessGone) => void) | undefined;
   private readonly navigations = new MainFrameNavigations({
     pageStarted: (url) => this.relay?.pageStarted(url),
+    committed: () => this.relay?.documentCommitted(),
     pageFinished: (url) => this.relay?.pageFinished(url),
     undecidedCommit: (url) => this.onUndecidedCommit(url),
   });
@@ -314,7 +315,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       case 'navigate':
         this.navigations.cancelledInPage(message.url);
         this.report(
-          message.download ? { kind: 'download', url: message.url } : { kind: 'url', url: message.url },
+          message.download
+            ? { kind: 'download', url: message.url }
+            : { kind: 'url', url: message.url, hasGesture: message.userGesture },
         );
         return;
       case 'newWindow':

@@ -64,6 +64,8 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
       url: target,
       isMainFrame: true,
       headers: request.headers,
+      isRedirect: true,
+      hasGesture: false,
     });
     return;
   }
@@ -77,7 +79,16 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
   const url = request.url + (request.urlFragment ?? '');
   switch (ctx.navigations.originOfRequest(request.url)) {
     case 'content':
-      stopAndReport(ctx, requestId, { kind: 'request', url, isMainFrame: true, headers: request.headers });
+      stopAndReport(ctx, requestId, {
+        kind: 'request',
+        url,
+        isMainFrame: true,
+        headers: request.headers,
+        isRedirect: false,
+        // The protocol says nothing of the user's activation here (what the page could not
+        // cancel: a frame's, a refresh), so the relay counts it as made without the user.
+        hasGesture: false,
+      });
       return;
     case 'program': {
       const extra = ctx.programHeaders(request.url);

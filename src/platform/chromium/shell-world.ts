@@ -12,7 +12,12 @@ import type { PageCalls } from './page-calls';
 export const SHELL_WORLD = 'orvanta-shell';
 
 export type ShellMessage =
-  | { readonly type: 'navigate'; readonly url: string; readonly download: boolean }
+  | {
+      readonly type: 'navigate';
+      readonly url: string;
+      readonly download: boolean;
+      readonly userGesture: boolean;
+    }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'back' }
   | { readonly type: 'newWindow'; readonly url: string; readonly userGesture: boolean }

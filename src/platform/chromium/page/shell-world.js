@@ -155,7 +155,12 @@
       // warning page, so it is reported and dropped like any other navigation there.
       if (event.formData && web(event.destination.url)) return;
       event.preventDefault();
-      send({ type: 'navigate', url: event.destination.url, download: event.downloadRequest !== null });
+      send({
+        type: 'navigate',
+        url: event.destination.url,
+        download: event.downloadRequest !== null,
+        userGesture: navigator.userActivation.isActive,
+      });
     });
     // An entry added without the user's activation is skipped by back, as the engine's own back
     // skips it: the entry the page was on when it pushed. Pushing prunes every later entry, so
