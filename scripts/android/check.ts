@@ -5,7 +5,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { checkApiLevels } from './api-levels';
 import { BUNDLE_DIR, compareBindings, interfaceNames, parseBundle, sourceBindings } from './bindings';
-import { androidSources, readGradle, ROOT } from './project';
+import {
+  appManifest,
+  libraryManifests,
+  mergeManifests,
+  unreadArtifacts,
+  type Variant,
+} from './manifest-merge';
+import { androidSources, readGradle, ROOT, versionErrors } from './project';
 import { checkLibraryVersions, checkResources, defaultInputs } from './resources-check';
 import { ConfigError, loadConfig } from '../../src/orvanta-config';
 import { configResources, staleFiles } from './config-resources';
@@ -50,6 +57,28 @@ const STATIC: Check[] = [
       return {
         errors: [...checkLibraryVersions(inputs.libraries, settings), ...grouped(false)],
         warnings: grouped(true),
+      };
+    },
+  ],
+  ['version for the store (app.gradle)', () => ({ errors: versionErrors(settings) })],
+  [
+    'manifest after the merge with the libraries',
+    () => {
+      const app = appManifest();
+      const warnings = new Set<string>();
+      // Both variants merge the same manifests but the runtime's: each finding once, with its variants.
+      const byMessage = new Map<string, Variant[]>();
+      for (const variant of ['release', 'debug'] as const) {
+        const result = mergeManifests(app, libraryManifests(variant), settings);
+        for (const e of result.errors) byMessage.set(e, [...(byMessage.get(e) ?? []), variant]);
+        for (const w of result.warnings) warnings.add(w);
+      }
+      return {
+        errors: [...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`),
+        warnings: [
+          ...warnings,
+          `not read, their manifests are not on this machine: ${unreadArtifacts(settings.dependencies.keys()).join(', ')}`,
+        ],
       };
     },
   ],

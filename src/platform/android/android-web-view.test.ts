@@ -114,6 +114,8 @@ describe('Android navigation reports', () => {
       getUrl: () => new FakeUri(url),
       isForMainFrame: () => isMainFrame,
       getRequestHeaders: () => map,
+      isRedirect: () => false,
+      hasGesture: () => true,
     });
   }
 

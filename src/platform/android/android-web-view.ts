@@ -277,12 +277,16 @@ function webViewClientClass(): ClientCtor {
           url: urlOf(request),
           isMainFrame: request.isForMainFrame(),
           headers: headersOf(request.getRequestHeaders()),
+          isRedirect: request.isRedirect(),
+          hasGesture: request.hasGesture(),
         });
       }
       return true;
     }
 
+    // The web view starts a page when its document commits, never at the request.
     override onPageStarted(_view: android.webkit.WebView, url: string): void {
+      this.relay.documentCommitted();
       this.relay.pageStarted(url);
     }
 

@@ -126,7 +126,9 @@ export class FakeWebViewController implements WebViewController {
     this.relay?.report(report);
   }
 
+  /** A page starts when its document commits, as on the phone. */
   pageStarted(url = this.currentUrl ?? ''): void {
+    this.relay?.documentCommitted();
     this.relay?.pageStarted(url);
   }
 
