@@ -17,7 +17,7 @@ export class StartHostError extends Error {
 
 /** Returns `value` if it is a host with an optional port, else throws a message that says why. */
 export function validateStartHost(value: string): string {
-  const why = problemWith(value);
+  const why = startHostProblem(value);
   if (why !== undefined) {
     throw new StartHostError(
       `ORVANTA_START_HOST=${JSON.stringify(value)} is not usable: ${why}. ` +
@@ -29,7 +29,8 @@ export function validateStartHost(value: string): string {
   return value;
 }
 
-function problemWith(value: string): string | undefined {
+/** Why `value` is not a host with an optional port, or undefined when it is one. */
+export function startHostProblem(value: string): string | undefined {
   if (value === '') return 'it is empty';
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return 'give the host only, without a scheme';
   if (/[/?#]/.test(value)) return 'give the host only, without a path, query or fragment';

@@ -51,7 +51,14 @@ function fakeDriver(): ScreenDriver {
       controller = host.webViews.controllers[0] as FakeWebViewController;
     },
     async contentNavigates(url) {
-      controller.report({ kind: 'request', url, isMainFrame: true, headers: {} });
+      controller.report({
+        kind: 'request',
+        url,
+        isMainFrame: true,
+        headers: {},
+        isRedirect: false,
+        hasGesture: true,
+      });
     },
     waitForFinished: (url) => until(() => controller.finishedPages.includes(url), `${url} to finish`),
     async indicatorShown() {
@@ -85,7 +92,8 @@ function chromiumDriver(demo: () => Demo, intercept?: 'all' | 'none'): ScreenDri
     },
     indicatorShown: async () => {
       await new Promise((r) => setTimeout(r, 100));
-      return run.shell.controller.indicatorDrawn();
+      // The host draws the indicator from the toolkit's layout: its state is what it draws.
+      return run.shell.state.indicator;
     },
     back: () => run.shell.back(),
     currentUrl: () => run.location(),

@@ -5,11 +5,20 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_COLOR, tonalSpotScheme } from '../../src/theme';
 import { bytesPerSource } from './bundle-report';
-import { ROOT } from './project';
+import { ROOT, readGradle, versionErrors } from './project';
 
 const WEBPACK = path.join(ROOT, 'node_modules/webpack/bin/webpack.js');
 
 describe('the Android build', () => {
+  it('gives the store a version in app.gradle, and stops without one', () => {
+    const settings = readGradle();
+    expect([settings.versionCode, settings.versionName, versionErrors(settings)]).toEqual([1, '1.0', []]);
+    expect(versionErrors({ ...settings, versionCode: undefined, versionName: undefined })).toEqual([
+      expect.stringMatching(/^defaultConfig sets no versionCode/),
+      expect.stringMatching(/^defaultConfig sets no versionName/),
+    ]);
+  });
+
   it('stops on a bad start host with the reason alone', () => {
     const run = spawnSync(process.execPath, [WEBPACK, '--env=android', '--env=production'], {
       cwd: ROOT,

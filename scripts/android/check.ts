@@ -5,22 +5,41 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { checkApiLevels } from './api-levels';
 import { BUNDLE_DIR, compareBindings, interfaceNames, parseBundle, sourceBindings } from './bindings';
-import { androidSources, readGradle, ROOT } from './project';
+import {
+  appManifest,
+  libraryManifests,
+  mergeManifests,
+  unreadArtifacts,
+  type Variant,
+} from './manifest-merge';
+import { androidSources, readGradle, ROOT, versionErrors } from './project';
 import { checkLibraryVersions, checkResources, defaultInputs } from './resources-check';
-import { staleThemeFiles } from './theme-resources';
+import { ConfigError, loadConfig } from '../../src/orvanta-config';
+import { configResources, staleFiles } from './config-resources';
 
-type Check = [name: string, run: () => { errors: string[]; warnings?: string[] }];
+type Result = { errors: string[]; warnings?: string[] };
+type Check = [name: string, run: () => Result | Promise<Result>];
 
 const settings = readGradle();
 
 const STATIC: Check[] = [
   [
-    'theme resources from src/theme.ts',
-    () => ({
-      errors: staleThemeFiles().map(
-        (f) => `${path.relative(ROOT, f)} is not what src/theme.ts gives: run npm run theme:android`,
-      ),
-    }),
+    'resources from orvanta.config.ts',
+    async () => {
+      let files;
+      try {
+        files = await configResources(loadConfig());
+      } catch (error) {
+        if (error instanceof ConfigError) return { errors: [error.message] };
+        throw error;
+      }
+      return {
+        errors: staleFiles(files).map(
+          (f) =>
+            `${path.relative(ROOT, f)} is not what orvanta.config.ts gives: run npm run resources:android`,
+        ),
+      };
+    },
   ],
   [
     'resources after the merge',
@@ -38,6 +57,28 @@ const STATIC: Check[] = [
       return {
         errors: [...checkLibraryVersions(inputs.libraries, settings), ...grouped(false)],
         warnings: grouped(true),
+      };
+    },
+  ],
+  ['version for the store (app.gradle)', () => ({ errors: versionErrors(settings) })],
+  [
+    'manifest after the merge with the libraries',
+    () => {
+      const app = appManifest();
+      const warnings = new Set<string>();
+      // Both variants merge the same manifests but the runtime's: each finding once, with its variants.
+      const byMessage = new Map<string, Variant[]>();
+      for (const variant of ['release', 'debug'] as const) {
+        const result = mergeManifests(app, libraryManifests(variant), settings);
+        for (const e of result.errors) byMessage.set(e, [...(byMessage.get(e) ?? []), variant]);
+        for (const w of result.warnings) warnings.add(w);
+      }
+      return {
+        errors: [...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`),
+        warnings: [
+          ...warnings,
+          `not read, their manifests are not on this machine: ${unreadArtifacts(settings.dependencies.keys()).join(', ')}`,
+        ],
       };
     },
   ],
@@ -74,12 +115,14 @@ if (!checks) {
   console.error('usage: tsx scripts/android/check.ts static|bindings');
   process.exit(2);
 }
-let failed = false;
-for (const [name, run] of checks) {
-  const { errors, warnings = [] } = run();
-  console.log(`${errors.length ? 'FAIL' : 'ok  '} ${name}`);
-  for (const e of errors) console.log(`     error: ${e}`);
-  for (const w of warnings) console.log(`     warning: ${w}`);
-  failed ||= errors.length > 0;
-}
-process.exit(failed ? 1 : 0);
+void (async () => {
+  let failed = false;
+  for (const [name, run] of checks) {
+    const { errors, warnings = [] } = await run();
+    console.log(`${errors.length ? 'FAIL' : 'ok  '} ${name}`);
+    for (const e of errors) console.log(`     error: ${e}`);
+    for (const w of warnings) console.log(`     warning: ${w}`);
+    failed ||= errors.length > 0;
+  }
+  process.exit(failed ? 1 : 0);
+})();

@@ -10,6 +10,9 @@ export interface GradleSettings {
   targetSdk: number;
   /** The SDK that aapt links against: compileSdkVersion when app.gradle sets it, else targetSdk. */
   compileSdk: number;
+  /** defaultConfig's, which the build writes into the manifest; a store refuses an upload without them. */
+  versionCode: number | undefined;
+  versionName: string | undefined;
   /** Declared `group:name` → version, from the dependencies block. */
   dependencies: Map<string, string>;
 }
@@ -30,7 +33,29 @@ export function readGradle(file = path.join(ROOT, 'App_Resources/Android/app.gra
   for (const m of gradle.matchAll(/\b\w*[iI]mplementation\s*\(?\s*["']([\w.-]+):([\w.-]+):([\w.+-]+)["']/g)) {
     dependencies.set(`${m[1]}:${m[2]}`, m[3]);
   }
-  return { minSdk, targetSdk, compileSdk: sdk(gradle, 'compileSdk(?:Version)?') ?? targetSdk, dependencies };
+  const versionCode = /\bversionCode\s*(?:=\s*)?(\d+)\b/.exec(gradle)?.[1];
+  const versionName = /\bversionName\s*(?:=\s*)?["']([^"']*)["']/.exec(gradle)?.[1];
+  return {
+    minSdk,
+    targetSdk,
+    compileSdk: sdk(gradle, 'compileSdk(?:Version)?') ?? targetSdk,
+    versionCode: versionCode === undefined ? undefined : Number(versionCode),
+    versionName,
+    dependencies,
+  };
+}
+
+/** A store takes an upload whose versionCode is a positive int (at most 2100000000) and names a version. */
+export function versionErrors({ versionCode, versionName }: GradleSettings): string[] {
+  const errors: string[] = [];
+  if (versionCode === undefined || versionCode < 1 || versionCode > 2_100_000_000) {
+    errors.push(
+      `defaultConfig sets ${versionCode === undefined ? 'no versionCode' : `versionCode ${versionCode}`}: give a whole number from 1 to 2100000000, raised for every upload`,
+    );
+  }
+  if (!versionName?.trim())
+    errors.push('defaultConfig sets no versionName: give the version users see, such as "1.0"');
+  return errors;
 }
 
 /** The folder of the Android runtime's project template. */

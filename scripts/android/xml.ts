@@ -6,6 +6,8 @@ export interface XmlElement {
   attributes: Record<string, string>;
   children: XmlElement[];
   text: string;
+  /** Offsets in the source: the element from its `<` to the end of its last tag, each attribute's `name="value"`. */
+  at?: { start: number; end: number; attributes: Record<string, [start: number, end: number]> };
 }
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
@@ -37,11 +39,21 @@ export function parseXml(source: string, file = 'input'): XmlElement {
       continue; // comment, declaration or doctype
     else if (closing) {
       if (top.name !== name) throw new Error(`${file}: </${name}> closes <${top.name}>`);
+      if (top.at) top.at.end = at;
       stack.pop();
     } else {
-      const element: XmlElement = { name, attributes: {}, children: [], text: '' };
+      const spans: Record<string, [number, number]> = {};
+      const element: XmlElement = {
+        name,
+        attributes: {},
+        children: [],
+        text: '',
+        at: { start: m.index, end: at, attributes: spans },
+      };
+      const attrsStart = m.index + 1 + name.length;
       for (const a of (attrs ?? '').matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
         element.attributes[a[1]] = decode(a[2] ?? a[3]);
+        spans[a[1]] = [attrsStart + a.index, attrsStart + a.index + a[0].length];
       }
       top.children.push(element);
       if (!selfClosing) stack.push(element);
@@ -58,4 +70,11 @@ export function parseXml(source: string, file = 'input'): XmlElement {
 export function* walk(element: XmlElement): Generator<XmlElement> {
   yield element;
   for (const child of element.children) yield* walk(child);
+}
+
+/** `line:column` (both from 1) of an offset, as Android's build tools print a place in a file. */
+export function lineColumn(source: string, offset: number): [line: number, column: number] {
+  const before = source.slice(0, offset);
+  const line = before.split('\n').length;
+  return [line, offset - before.lastIndexOf('\n')];
 }

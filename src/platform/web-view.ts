@@ -30,9 +30,17 @@ export type NavigationReport =
       readonly url: string;
       readonly isMainFrame: boolean;
       readonly headers: Readonly<Record<string, string>>;
+      /** A server's redirect of the navigation under way, which has committed nothing yet. */
+      readonly isRedirect: boolean;
+      /** The navigation carries the user's activation (a tap, a key), as the engine counts it. */
+      readonly hasGesture: boolean;
     }
-  /** The override query in its form with the address only: always the main frame. */
-  | { readonly kind: 'url'; readonly url: string }
+  /**
+   * The override query in its form with the address only: always the main frame, never a
+   * redirect. Without `hasGesture` (the phone's form says nothing of it) it counts as made
+   * without the user.
+   */
+  | { readonly kind: 'url'; readonly url: string; readonly hasGesture?: boolean }
   /** A download start: always the main frame, never saved. */
   | { readonly kind: 'download'; readonly url: string }
   /** Content asked for a new window (target=_blank, window.open). */

@@ -67,6 +67,9 @@ function setUp() {
   return { controller, relay, decided, started };
 }
 
+/** A report's redirect and activation fields, for a navigation the page asks for without the user. */
+const typed = { isRedirect: false, hasGesture: false };
+
 describe('NavigationReportRelay', () => {
   const cases: {
     name: string;
@@ -81,6 +84,8 @@ describe('NavigationReportRelay', () => {
         url: 'https://app.example.com/next',
         isMainFrame: true,
         headers: { Referer: 'https://app.example.com/app', 'X-Extra': '1' },
+        isRedirect: false,
+        hasGesture: true,
       },
       decided: true,
       load: {
@@ -90,12 +95,18 @@ describe('NavigationReportRelay', () => {
     },
     {
       name: 'never decides or loads a sub-frame request',
-      report: { kind: 'request', url: 'https://ads.example/frame', isMainFrame: false, headers: {} },
+      report: {
+        kind: 'request',
+        url: 'https://ads.example/frame',
+        isMainFrame: false,
+        headers: {},
+        ...typed,
+      },
       decided: false,
     },
     {
       name: 'never loads a sub-frame request to another scheme either',
-      report: { kind: 'request', url: 'intent://x#Intent;end', isMainFrame: false, headers: {} },
+      report: { kind: 'request', url: 'intent://x#Intent;end', isMainFrame: false, headers: {}, ...typed },
       decided: false,
     },
     {
@@ -106,7 +117,7 @@ describe('NavigationReportRelay', () => {
     },
     {
       name: 'drops a prevented request without a load',
-      report: { kind: 'request', url: 'mailto:a@b.example', isMainFrame: true, headers: {} },
+      report: { kind: 'request', url: 'mailto:a@b.example', isMainFrame: true, headers: {}, ...typed },
       decided: true,
     },
     {
@@ -185,19 +196,80 @@ describe('NavigationReportRelay', () => {
     expect(started).toEqual(['https://app.example.com/app']);
   });
 
-  it('ends a redirect loop after the engine-like limit, and lets the next chain run once a page finished', () => {
+  // Each run feeds the relay what an engine reports, with a commit where one would come.
+  const runs: { name: string; hop: (relay: NavigationReportRelay, i: number) => void; loads: number }[] = [
+    {
+      name: 'a server redirect loop A <-> B ends after the bound, never committing',
+      hop: (relay, i) =>
+        relay.report({ ...req(`https://loop.example/${i % 2 ? 'b' : 'a'}`), isRedirect: true }),
+      loads: REDIRECT_CHAIN_LIMIT,
+    },
+    {
+      name: 'a script loop across documents, with nobody touching the screen, ends after the bound',
+      hop: (relay, i) => {
+        relay.report({ kind: 'url', url: `https://loop.example/${i % 2 ? 'b' : 'a'}` });
+        relay.documentCommitted();
+      },
+      loads: REDIRECT_CHAIN_LIMIT,
+    },
+    {
+      name: 'the user follows link after link on pages that never finish',
+      hop: (relay, i) => {
+        relay.report({ ...req(`https://app.example.com/page/${i}`), hasGesture: true });
+        relay.documentCommitted();
+        relay.pageStarted(`https://app.example.com/page/${i}`);
+      },
+      loads: 100,
+    },
+    {
+      name: "a page's script navigates again and again inside one document",
+      hop: (relay, i) => relay.report({ kind: 'url', url: `https://app.example.com/burst/${i}` }),
+      loads: 100,
+    },
+    {
+      name: 'redirects that each end in a committed document are no chain',
+      hop: (relay, i) => {
+        relay.report({ ...req(`https://app.example.com/r/${i}`), isRedirect: true });
+        relay.documentCommitted();
+      },
+      loads: 100,
+    },
+    {
+      name: 'a prevented report counts nothing: the loop around it is still bounded the same',
+      hop: (relay, i) => {
+        relay.report({ ...req('tel:123'), isRedirect: true });
+        if (i % 2) relay.report({ ...req(`https://loop.example/${i}`), isRedirect: true });
+      },
+      loads: REDIRECT_CHAIN_LIMIT,
+    },
+  ];
+  for (const run of runs) {
+    it(run.name, () => {
+      const { controller, relay } = setUp();
+      for (let i = 0; i < 200 && controller.loads.length < 100; i++) run.hop(relay, i);
+      expect(controller.loads).toHaveLength(run.loads);
+    });
+  }
+
+  it("lets the user's next navigation go once a loop was stopped, and starts the count again", () => {
     const { controller, relay } = setUp();
-    // A -> B -> A ... as a server redirect loop arrives: one report per hop, no page finish.
-    for (let hop = 0; hop < 100; hop++)
-      relay.report({
-        kind: 'request',
-        url: `https://loop.example/${hop % 2 ? 'b' : 'a'}`,
-        isMainFrame: true,
-        headers: {},
-      });
-    expect(controller.loads).toHaveLength(REDIRECT_CHAIN_LIMIT);
-    relay.pageFinished('https://loop.example/a');
-    relay.report({ kind: 'url', url: 'https://app.example.com/next' });
-    expect(controller.loads.at(-1)?.url).toBe('https://app.example.com/next');
+    for (let i = 0; i < 30; i++) {
+      relay.report({ kind: 'url', url: `https://loop.example/${i % 2}` });
+      relay.documentCommitted();
+    }
+    for (let i = 0; i < 30; i++) relay.report({ ...req('https://loop.example/r'), isRedirect: true });
+    expect(controller.loads).toHaveLength(2 * REDIRECT_CHAIN_LIMIT);
+    relay.pageFinished('https://loop.example/1');
+    relay.report({ ...req('https://app.example.com/next'), hasGesture: true });
+    relay.documentCommitted();
+    relay.report({ kind: 'url', url: 'https://app.example.com/moved-on' });
+    expect(controller.loads.slice(-2).map((l) => l.url)).toEqual([
+      'https://app.example.com/next',
+      'https://app.example.com/moved-on',
+    ]);
   });
 });
+
+function req(url: string): NavigationReport & { kind: 'request' } {
+  return { kind: 'request', url, isMainFrame: true, headers: {}, ...typed };
+}

@@ -94,6 +94,18 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
           });
         </script>`,
       ),
+    // Moves itself on 30 times in one task, without the user: the last address is the one to land.
+    '/burst': () =>
+      html(
+        'Burst',
+        '',
+        `<script>addEventListener('load', () => setTimeout(() => {
+          for (let i = 1; i <= 30; i++) location.href = '/page?n=burst-' + i;
+        }))</script>`,
+      ),
+    // Two documents that move the top page to each other as soon as they run, for ever.
+    '/script-loop-a': () => html('Loop A', '', `<script>location.replace('/script-loop-b')</script>`),
+    '/script-loop-b': () => html('Loop B', '', `<script>location.replace('/script-loop-a')</script>`),
     '/swallow-mouse': () =>
       html(
         'Swallow',
@@ -124,6 +136,17 @@ export async function startHostilePages(): Promise<HostilePages> {
     // Two addresses that send the browser to each other for ever.
     if (url.pathname === '/loop-a') return send(302, { location: '/loop-b' });
     if (url.pathname === '/loop-b') return send(302, { location: '/loop-a' });
+    // Never answered: a page that asks for it never finishes loading.
+    if (url.pathname === '/hang') return;
+    // A link to the next of these pages, each of which never finishes loading.
+    if (url.pathname === '/unfinished') {
+      const n = Number(url.searchParams.get('n') ?? '0');
+      return send(
+        200,
+        { 'content-type': 'text/html; charset=utf-8' },
+        html(`Unfinished ${n}`, `<a id="go" href="/unfinished?n=${n + 1}">next</a><img src="/hang">`),
+      );
+    }
     if (url.pathname === '/header-refresh')
       return send(
         200,

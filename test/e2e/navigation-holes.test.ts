@@ -131,6 +131,50 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
     expect(await r.indicatorSettlesAt(false)).toBe(false);
   });
 
+  it('keeps every link the user follows on pages that never finish loading', async () => {
+    const r = await start(mode);
+    await r.shell.controller.loadRequest(parseUri(`${site.origin}/unfinished?n=0`), {
+      method: 'GET',
+      headers: {},
+    });
+    for (let n = 0; n < 30; n++) {
+      const here = `${site.origin}/unfinished?n=${n}`;
+      expect(
+        await eventually(() => r.evaluate<string>(`document.getElementById('go') && location.href`), here),
+      ).toBe(here);
+      await tapTop(r, 'go');
+    }
+    const last = `${site.origin}/unfinished?n=30`;
+    expect(await eventually(() => r.location(), last)).toBe(last);
+    expect(site.paths().filter((p) => p.startsWith('/unfinished'))).toHaveLength(31);
+  });
+
+  it("lands the last of a page's 30 script navigations in a row", async () => {
+    const r = await start(mode);
+    await open(r, `${site.origin}/burst`);
+    const last = `${site.origin}/page?n=burst-30`;
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === last);
+    await r.settle(500);
+    expect(await r.location()).toBe(last);
+  });
+
+  it('ends a script loop across two documents, and the last of them stays', async () => {
+    const r = await start(mode);
+    await r.shell.controller.loadRequest(parseUri(`${site.origin}/script-loop-a`), {
+      method: 'GET',
+      headers: {},
+    });
+    const loops = () => site.paths().filter((p) => p.startsWith('/script-loop-')).length;
+    let seen = -1;
+    for (const until = Date.now() + 20_000; seen !== loops() && Date.now() < until;) {
+      seen = loops();
+      await r.settle(1500);
+    }
+    expect(loops()).toBe(seen);
+    expect(seen).toBeLessThanOrEqual(22);
+    expect(await r.location()).toMatch(/\/script-loop-[ab]$/);
+  });
+
   it('does not follow a download a frame starts', async () => {
     const r = await start(mode);
     await open(r, `${site.origin}/top/download`);
@@ -146,7 +190,7 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
 
 describe.each(MODES)('full screen follows the top document alone (%s)', (mode) => {
   // With a window, the engine maps its own exit-full-screen notice, a second window, for any page
-  // that goes full screen; no switch, protocol call or window kind tried turns it off (README),
+  // that goes full screen; no switch, protocol call or window kind tried turns it off (docs/preview.md),
   // so there the case is a known failure.
   const check = mode === 'window' ? it.fails : it;
   check("an embedded player's full screen is one page, gone when the player leaves it", async () => {

@@ -19,6 +19,8 @@ interface Started {
 
 export interface MainFrameReports {
   pageStarted(url: string): void;
+  /** A main-frame document committed, whoever's it was (the engine's page start comes earlier). */
+  committed(): void;
   pageFinished(url: string): void;
   /** A document of the content's committed without being decided. */
   undecidedCommit(url: string): void;
@@ -122,6 +124,7 @@ export class MainFrameNavigations {
   onCommitted(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined) return;
     this.mainFrameId = frame.id;
+    this.reports.committed();
     const index = this.started.findIndex((s) => s.loaderId === frame.loaderId);
     const started = index >= 0 ? this.started.splice(index, 1)[0] : undefined;
     const origin = this.programLoaders.delete(frame.loaderId) ? 'program' : (started?.origin ?? 'content');

@@ -4,8 +4,9 @@
  * web content summons nothing of the browser's own: the phone's web view draws none of these.
  * Three layers are the engine's own: launch switches, preferences written into the fresh
  * profile before it starts, and protocol calls once the page is attached. Where none of them
- * holds, the call is answered in the page itself, before the engine hears of it. The README's
- * list of surfaces says which layer stops which surface, and which end-to-end case shows it.
+ * holds, the call is answered in the page itself, before the engine hears of it. The list of
+ * surfaces in docs/preview.md says which layer stops which surface, and which end-to-end case
+ * shows it.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';

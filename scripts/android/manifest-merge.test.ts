@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  appManifest,
+  libraryManifests,
+  mergeManifests,
+  readManifest,
+  type ManifestSource,
+} from './manifest-merge';
+import { ROOT, readGradle } from './project';
+
+const settings = readGradle();
+const OURS = path.join(ROOT, 'App_Resources/Android/src/main/AndroidManifest.xml');
+
+/** Ours as it stood before the merge was replayed: no markers for what the libraries bring. */
+function unmarked(): ManifestSource {
+  const text = readFileSync(OURS, 'utf8')
+    .replace(/^\s*<uses-permission [^>]*tools:node="remove" \/>\n/gm, '')
+    .replace(/^\s*tools:replace="android:allowBackup"\n/m, '')
+    .replace(/^\s*<uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" \/>\n/m, '');
+  expect(text).not.toMatch(/tools:(node|replace)/);
+  return readManifest('AndroidManifest.xml', text);
+}
+
+const NS =
+  'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
+const app = (body: string) => readManifest('AndroidManifest.xml', `<manifest ${NS}>\n${body}\n</manifest>`);
+const lib = (name: string, body: string, pkg = `org.example.${name}`) =>
+  readManifest(`[:${name}:] AndroidManifest.xml`, `<manifest ${NS} package="${pkg}">\n${body}\n</manifest>`);
+
+describe('the manifest merge with the libraries', () => {
+  it("stops on the unmarked manifest with the merger's words, for each library that allows backups", () => {
+    const { errors } = mergeManifests(unmarked(), libraryManifests('release'), settings);
+    // Our lines move with the comments; the libraries' are fixed.
+    const conflict = (library: string, line: number) =>
+      new RegExp(
+        String.raw`^Attribute application@allowBackup value=\(false\) from AndroidManifest\.xml:\d+:3-30\n` +
+          String.raw`\tis also present at \[:${library}:\] AndroidManifest\.xml:${line}:18-44 value=\(true\)\.\n` +
+          String.raw`\tSuggestion: add 'tools:replace="android:allowBackup"' to <application> element at AndroidManifest\.xml:\d+:2-\d+:16 to override\.$`,
+      );
+    expect(errors).toEqual([
+      expect.stringMatching(conflict('widgets-release', 14)),
+      expect.stringMatching(conflict('winter_tc-release', 16)),
+      expect.stringMatching(
+        /^\[:widgets-release:\] AndroidManifest.xml brings <uses-permission#android.permission.READ_EXTERNAL_STORAGE>/,
+      ),
+      expect.stringMatching(
+        /^\[:widgets-release:\] AndroidManifest.xml brings <uses-permission#android.permission.WRITE_EXTERNAL_STORAGE>/,
+      ),
+    ]);
+  });
+
+  it.each(['release', 'debug'] as const)(
+    'passes on ours in %s, which asks for the network and its state alone',
+    (variant) => {
+      const result = mergeManifests(appManifest(), libraryManifests(variant), settings);
+      expect(result.errors).toEqual([]);
+      expect(result.warnings).toEqual([]);
+      expect(result.permissions).toEqual([
+        { name: 'android.permission.INTERNET', attributes: {} },
+        { name: 'android.permission.ACCESS_NETWORK_STATE', attributes: {} },
+      ]);
+    },
+  );
+
+  it('finds the libraries the way the runtime template does: its runtime, then core’s AARs', () => {
+    expect(libraryManifests('debug').map((m) => m.label)).toEqual([
+      '[:nativescript-optimized-with-inspector:] AndroidManifest.xml',
+      '[:widgets-release:] AndroidManifest.xml',
+      '[:winter_tc-release:] AndroidManifest.xml',
+    ]);
+  });
+});
+
+describe("the merger's rules", () => {
+  const merge = (ours: ManifestSource, ...libraries: ManifestSource[]) =>
+    mergeManifests(ours, libraries, { minSdk: 26, targetSdk: 36 });
+
+  it.each([
+    [
+      'a conflicting attribute',
+      '<application android:allowBackup="false" />',
+      /^Attribute application@allowBackup value=\(false\) from AndroidManifest.xml:2:14-41\n\tis also present at \[:a:\] AndroidManifest.xml:2:14-40 value=\(true\)/,
+    ],
+    [
+      "an activity's conflicting attribute, named by its key",
+      '<application><activity android:name="x.A" android:exported="false" /></application>',
+      /^Attribute activity#x\.A@exported value=\(false\)/,
+    ],
+    [
+      'a permission the library adds to ours (maxSdkVersion)',
+      '<uses-permission android:name="p.STORAGE" /><application />',
+      /^\[:a:\] AndroidManifest.xml:3:43-69 adds android:maxSdkVersion="28" to <uses-permission#p\.STORAGE>/,
+    ],
+    [
+      'a component the library brings',
+      '<application />',
+      /^\[:a:\] AndroidManifest.xml brings <provider#x\.Init> into <application>/,
+    ],
+  ])('fail on %s', (_name, ours, expected) => {
+    const library = lib(
+      'a',
+      '<application android:allowBackup="true"><activity android:name="x.A" android:exported="true" /><provider android:name="x.Init" /></application>\n' +
+        '<uses-permission android:name="p.STORAGE" android:maxSdkVersion="28" />',
+    );
+    expect(merge(app(ours), library).errors).toContainEqual(expect.stringMatching(expected));
+  });
+
+  it('take the markers: tools:replace, tools:remove, tools:node remove, removeAll and replace', () => {
+    const library = lib(
+      'a',
+      `<uses-permission android:name="p.ONE" /><uses-permission android:name="p.TWO" android:maxSdkVersion="28" />
+       <application android:allowBackup="true" android:appComponentFactory="x.F">
+         <provider android:name="x.Init" android:authorities="x" />
+         <activity android:name="x.A" android:exported="true"><intent-filter><action android:name="x.GO" /></intent-filter></activity>
+         <meta-data android:name="m.one" android:value="1" /><meta-data android:name="m.two" android:value="2" />
+       </application>`,
+    );
+    const ours = app(`<uses-permission android:name="p.ONE" tools:node="remove" />
+      <uses-permission android:name="p.TWO" tools:remove="android:maxSdkVersion" />
+      <application tools:replace="android:allowBackup" tools:remove="android:appComponentFactory" android:allowBackup="false">
+        <provider android:name="x.Init" tools:node="remove" />
+        <activity android:name="x.A" tools:node="replace" android:exported="false" />
+        <meta-data tools:node="removeAll" />
+      </application>`);
+    const result = merge(ours, library);
+    expect(result.errors).toEqual([]);
+    expect(result.permissions).toEqual([{ name: 'p.TWO', attributes: {} }]);
+    expect(result.elements).toEqual([
+      '/uses-sdk',
+      '/uses-permission#p.TWO',
+      '/application',
+      '/application/activity#x.A',
+    ]);
+  });
+
+  it('never match an intent filter, and merge the children of a matching element', () => {
+    const library = lib(
+      'a',
+      '<application><activity android:name="x.A"><intent-filter><action android:name="x.GO" /></intent-filter></activity></application>',
+    );
+    const ours = app(
+      '<application><activity android:name="x.A"><intent-filter><action android:name="x.GO" /></intent-filter></activity></application>',
+    );
+    expect(merge(ours, library).elements.filter((e) => e.endsWith('intent-filter'))).toHaveLength(2);
+  });
+
+  it('fail on a library whose minSdk is above ours, unless tools:overrideLibrary names it', () => {
+    const library = lib('a', '<uses-sdk android:minSdkVersion="28" />', 'org.example.a');
+    expect(merge(app('<application />'), library).errors).toEqual([
+      expect.stringMatching(
+        /^uses-sdk:minSdkVersion 26 cannot be smaller than version 28 declared in library \[:a:\] AndroidManifest.xml .*\n[\s\S]*tools:overrideLibrary="org\.example\.a"/,
+      ),
+    ]);
+    const overriding = app('<uses-sdk tools:overrideLibrary="org.example.a" /><application />');
+    expect(merge(overriding, library).errors).toEqual([]);
+  });
+
+  it('take a network security configuration of ours, and warn of a removal that matches nothing', () => {
+    const ours = app(`<uses-permission android:name="p.GONE" tools:node="remove" />
+      <application android:networkSecurityConfig="@xml/network_security_config" android:allowBackup="true" />`);
+    const result = merge(ours, lib('a', '<application android:allowBackup="true" />'));
+    expect(result.errors).toEqual([]);
+    expect(result.warnings).toEqual([
+      expect.stringMatching(
+        /^AndroidManifest.xml:2:1-2:62: tools:node="remove" on <uses-permission#p\.GONE> matches nothing/,
+      ),
+    ]);
+  });
+});

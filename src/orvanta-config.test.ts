@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from './orvanta-config';
+
+const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+/** A root holding orvanta.config.ts with `body` as its default export, and the given files. */
+function root(body: string | undefined, files: Record<string, string> = {}): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-config-'));
+  dirs.push(dir);
+  if (body !== undefined) writeFileSync(path.join(dir, 'orvanta.config.ts'), `export default ${body};\n`);
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+describe('the configuration file', () => {
+  it("gives today's app when the file is the repository's own, or absent", () => {
+    const today = {
+      startHost: null,
+      startHostFrom: 'default',
+      id: 'app.orvanta.shell',
+      name: 'Orvanta',
+      version: null,
+      seedColor: 0xff2196f3,
+      icon: null,
+      trustedCertificates: [],
+    };
+    expect(loadConfig({ env: {} })).toMatchObject(today);
+    expect(loadConfig({ file: path.join(root(undefined), 'orvanta.config.ts'), env: {} })).toEqual({
+      ...today,
+      file: undefined,
+    });
+  });
+
+  it('reads every key, with paths from its folder, and lets ORVANTA_START_HOST win when it is not empty', () => {
+    const dir = root(
+      `{ startHost: 'shop.example.net:8443', id: 'net.example.shop', name: "Bob's shop",
+         version: { code: 42, name: '4.2.0' }, seedColor: '#6750a4',
+         icon: { file: 'logo.svg' }, trustedCertificates: ['dev.pem'] } satisfies Record<string, unknown>`,
+      { 'logo.svg': '<svg/>', 'dev.pem': PEM },
+    );
+    const config = loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: { ORVANTA_START_HOST: '' } });
+    expect(config).toEqual({
+      startHost: 'shop.example.net:8443',
+      startHostFrom: 'file',
+      id: 'net.example.shop',
+      name: "Bob's shop",
+      version: { code: 42, name: '4.2.0' },
+      seedColor: 0xff6750a4,
+      icon: { file: path.join(dir, 'logo.svg'), background: '#FFFFFF' },
+      trustedCertificates: [path.join(dir, 'dev.pem')],
+      file: path.join(dir, 'orvanta.config.ts'),
+    });
+    const env = { ORVANTA_CONFIG: path.join(dir, 'orvanta.config.ts'), ORVANTA_START_HOST: 'ci.example.org' };
+    expect(loadConfig({ env })).toMatchObject({
+      startHost: 'ci.example.org',
+      startHostFrom: 'ORVANTA_START_HOST',
+    });
+  });
+
+  // Each bad value is refused with the file, the key, and what to give.
+  it.each([
+    [
+      "{ startHost: 'https://app.example.com' }",
+      'startHost: "https://app.example.com" is not usable: give the host only, without a scheme',
+    ],
+    ['{ startHost: 8443 }', 'startHost: give the host as a string'],
+    ["{ id: 'shop' }", 'id: "shop" is not an application id: it needs at least two parts'],
+    [
+      "{ id: 'com.1shop' }",
+      'id: "com.1shop" is not an application id: the part "1shop" does not start with a letter',
+    ],
+    ["{ id: 'com.example.new' }", 'the part "new" is a Java keyword'],
+    ["{ id: 'com.exa-mple' }", 'holds other characters than letters, digits and _'],
+    ["{ name: '  ' }", "name: give the app's name"],
+    ["{ name: 'two\\nlines' }", 'name: a line break'],
+    ["{ version: { code: 0, name: '1.0' } }", 'version.code: 0 is not a whole number from 1 to 2100000000'],
+    ["{ version: { code: 1.5, name: '1.0' } }", 'version.code: 1.5 is not a whole number'],
+    ['{ version: { code: 3 } }', 'version.name: undefined is not usable'],
+    ["{ version: { code: 3, name: '1.0', label: 'x' } }", 'version.label: not a setting'],
+    ["{ seedColor: 'blue' }", 'seedColor: "blue" is not a colour: give "#RRGGBB"'],
+    ["{ icon: { file: 'missing.png' } }", 'icon.file: "missing.png" does not exist'],
+    ["{ icon: { file: 'dev.pem' } }", 'icon.file: "dev.pem" is not a PNG or SVG file'],
+    ["{ icon: { file: 'logo.svg', background: 'white' } }", 'icon.background: "white" is not a colour'],
+    ["{ trustedCertificates: 'dev.pem' }", 'trustedCertificates: give a list of certificate files'],
+    [
+      "{ trustedCertificates: ['dev.pem', 'logo.svg'] }",
+      'trustedCertificates[1]: "logo.svg" holds no PEM certificate',
+    ],
+    ["{ startHots: 'app.example.com' }", 'startHots: not a setting; the settings are startHost, id, name'],
+    ["'app.example.com'", 'export default an object'],
+  ])('refuses %s', (body, message) => {
+    const dir = root(body, { 'logo.svg': '<svg/>', 'dev.pem': PEM });
+    expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
+      `${path.join(dir, 'orvanta.config.ts')}`,
+    );
+    expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(message);
+  });
+
+  it('says which file does not compile or run', () => {
+    const dir = root('{ name: missingVariable }');
+    expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
+      /orvanta\.config\.ts could not be read: missingVariable is not defined/,
+    );
+  });
+
+  it('refuses a bad ORVANTA_START_HOST with the message the build always gave, whatever the file says', () => {
+    expect(() =>
+      loadConfig({
+        file: path.join(root("{ startHost: 'app.example.com' }"), 'orvanta.config.ts'),
+        env: { ORVANTA_START_HOST: 'a/b' },
+      }),
+    ).toThrow(
+      /^ORVANTA_START_HOST="a\/b" is not usable: give the host only, without a path, query or fragment\./,
+    );
+  });
+});
