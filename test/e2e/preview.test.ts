@@ -160,17 +160,17 @@ describe('the preview', () => {
   );
 
   it(
-    'says in its own words that a host which never answers keeps the page from drawing',
+    'says in its own words what a host which accepts and never answers does to the first load',
     { timeout: 60_000 },
     async () => {
       const silent = createNetServer(() => undefined);
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const run = preview([], { ORVANTA_START_HOST: `127.0.0.1:${(silent.address() as AddressInfo).port}` });
       try {
-        await run.saw('while drawing the screen', 40_000);
-        expect(run.out).toMatch(
-          /error +while drawing the screen: the page did not answer within 10 s \(it is busy, or its renderer hangs\)/,
-        );
+        // The engine gives up after about 30 s, well past the 10 s limit of a call into the page,
+        // whose failure was once printed as an answer.
+        await run.saw('load failed', 50_000);
+        expect(run.out).toMatch(/load failed +https:\/\/127\.0\.0\.1:\d+\/app: net::ERR_/);
         expect(run.out + run.err).not.toMatch(/ProtocolError|answered +draw/);
       } finally {
         run.child.kill('SIGTERM');
