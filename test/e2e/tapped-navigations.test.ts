@@ -63,6 +63,7 @@ forEachMode((mode) => {
     for (const earlier of [`${page}?view=2`, page]) {
       await backKey(r);
       walked.push(await eventually(() => r.location(), earlier));
+      if (walked.at(-1) !== earlier) break;
     }
     expect(walked).toEqual([`${page}?view=2`, page]);
     expect(popAttempts.mock.calls).toEqual([[false], [false]]);
