@@ -131,9 +131,12 @@ export async function serveDemo(options: { port?: number }, hooks: DemoHooks): P
       case '/page':
         return send(res, 200, pages.simple(`Page ${text(url, 'n', '', LIMITS.pageName)}`, 'A plain page.'));
       case '/slow': {
-        // The page arrives at once but finishes late, so a page is seen loading.
+        // The page arrives at once but finishes late, so a page is seen loading; with `held`,
+        // the server first answers nothing at all for that long.
         const [head, tail] = pages.simple('Slow page', 'This page took a while.').split('<div id="results">');
         const ms = count(url, 'ms', 1500, LIMITS.slowMs);
+        const held = count(url, 'held', 0, LIMITS.slowMs);
+        if (held > 0) await new Promise((resolve) => setTimeout(resolve, held));
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.write(`${head}${' '.repeat(2048)}`);
         await new Promise((resolve) => setTimeout(resolve, ms));

@@ -48,22 +48,17 @@ const DECISION_BUDGET = 1e-4;
 const SHELL: SubjectKind = { label: 'shell', kind: 'shell' };
 const BARE: SubjectKind = { label: 'bare', kind: 'bare', cache: 'off' };
 const DESKTOP: SubjectKind = { label: 'desktop', kind: 'bare', cache: 'on' };
-/** Breakdown: the shell as it runs with a window, every request passing through it. */
-const SHELL_DOCUMENTS: SubjectKind = {
-  label: 'shell, documents alone paused',
+/** Breakdown: the shell with every request passing through it, not documents alone. */
+const SHELL_EVERY_REQUEST: SubjectKind = {
+  label: 'shell, every request paused',
   kind: 'shell',
-  intercept: 'none',
+  intercept: 'all',
 };
-/** Breakdown: the shell without its script in the page; with its indicator never hidden. */
+/** Breakdown: the shell without its script in the page. */
 const SHELL_NO_SCRIPT: SubjectKind = {
   label: 'shell without page script',
   kind: 'shell',
   without: 'page script',
-};
-const SHELL_INDICATOR_ON: SubjectKind = {
-  label: 'shell, indicator always on',
-  kind: 'shell',
-  without: 'page calls',
 };
 /** Breakdown: the bare engine with its cache kept empty the shell's way instead of by its switch. */
 const BARE_OVERRIDE: SubjectKind = {
@@ -82,11 +77,8 @@ const shellWithout = (without: NonNullable<SubjectKind['without']>): SubjectKind
 
 const ALL_VARIANTS = [
   SHELL_NO_SCRIPT,
-  SHELL_INDICATOR_ON,
-  SHELL_DOCUMENTS,
+  SHELL_EVERY_REQUEST,
   BARE_OVERRIDE,
-  shellWithout('indicator'),
-  shellWithout('indicator animation'),
   shellWithout('fetch'),
   shellWithout('response pause'),
   shellWithout('auth handling'),

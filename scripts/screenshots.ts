@@ -22,8 +22,7 @@ async function main(): Promise<void> {
     await page.send('Runtime.evaluate', { expression: "location.href = '/slow?ms=6000'", userGesture: true });
     await slow;
     const until = Date.now() + 3000;
-    while (!(await shell.controller.indicatorDrawn()) && Date.now() < until)
-      await new Promise((r) => setTimeout(r, 50));
+    while (!shell.state.indicator && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 300));
     await phoneScreenshot(shell, 'docs/shell-loading.png');
     console.log('wrote docs/shell.png and docs/shell-loading.png');

@@ -136,7 +136,7 @@ async function soakShell(demo: DemoAddresses) {
       back: () => shell.back(),
     });
     await new Promise((r) => setTimeout(r, 300));
-    const indicatorLeft = shell.state.loading || (await shell.controller.indicatorDrawn());
+    const indicatorLeft = shell.state.indicator;
     const open = !shell.browser.connection.closed;
     return {
       ...result,

@@ -92,7 +92,8 @@ function chromiumDriver(demo: () => Demo, intercept?: 'all' | 'none'): ScreenDri
     },
     indicatorShown: async () => {
       await new Promise((r) => setTimeout(r, 100));
-      return run.shell.controller.indicatorDrawn();
+      // The host draws the indicator from the toolkit's layout: its state is what it draws.
+      return run.shell.state.indicator;
     },
     back: () => run.shell.back(),
     currentUrl: () => run.location(),

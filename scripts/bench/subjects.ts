@@ -81,30 +81,11 @@ const TIMEOUT_MS = 15_000;
  * A part of the shell that a breakdown variant leaves out or changes, each breaking a rule, to
  * show what it costs: the command that installs it is answered here instead of reaching the
  * engine, or reaches it changed. 'page script': the shell's world's script in every new document (and
- * with it the page's navigations decided before they start, the indicator and its observer).
- * 'page calls': the shell's calls that show and hide the indicator (`setLoading`), so the
- * indicator that each new document starts with is never hidden: what an indicator that is always
- * drawn costs the page. 'indicator': the script without its indicator; 'indicator animation':
- * the indicator standing still. 'fetch': no request interception at all; 'response pause': the
- * documents' responses not paused; 'auth handling': logins left to the engine.
+ * with it the page's navigations decided before they start). 'fetch': no request interception at
+ * all; 'response pause': the documents' responses not paused; 'auth handling': logins the
+ * interception sees left to the engine.
  */
-export type Without =
-  | 'page script'
-  | 'page calls'
-  | 'indicator'
-  | 'indicator animation'
-  | 'fetch'
-  | 'response pause'
-  | 'auth handling';
-
-/** The script in every new document, as `without` changes it. */
-function pageScript(without: Without | undefined, source: string): string {
-  // The indicator is drawn by one function: as a no-op, it is never drawn.
-  if (without === 'indicator')
-    return source.replace('const draw = () => {', 'const draw = () => {};\n  const unused = () => {');
-  if (without === 'indicator animation') return source.replace(/animation: [^;]+;/g, '');
-  return source;
-}
+export type Without = 'page script' | 'fetch' | 'response pause' | 'auth handling';
 
 /** What the engine is sent in place of `params`, or a local answer. */
 function rewrite(
@@ -117,15 +98,7 @@ function rewrite(
     // The shell's own world; the refusals the page's main world gets stay.
     if (without === 'page script' && p?.worldName !== undefined)
       return { answer: { identifier: 'left-out' } };
-    if (typeof p?.source === 'string') return { params: { ...p, source: pageScript(without, p.source) } };
   }
-  if (
-    without === 'page calls' &&
-    method === 'Runtime.evaluate' &&
-    typeof p?.expression === 'string' &&
-    p.expression.includes('setLoading(')
-  )
-    return { answer: { result: { type: 'undefined' } } };
   if (method === 'Fetch.enable') {
     if (without === 'fetch') return { answer: {} };
     if (without === 'auth handling') return { params: { ...p, handleAuthRequests: false } };

@@ -24,6 +24,8 @@ export interface ShellOptions {
   readonly mode?: Mode;
   /** Which requests pass through the shell; the host's default for the mode otherwise. */
   readonly intercept?: 'all' | 'none';
+  /** More switches for the browser (a proxy, say). */
+  readonly extraArgs?: readonly string[];
   /** Prepares the temporary HOME before the browser starts (a certificate store, say). */
   readonly prepareHome?: (home: string) => void | Promise<void>;
 }
@@ -56,7 +58,10 @@ export interface Running<S extends Site = Demo> {
   historyLength(): Promise<number>;
   /** Lets in-flight reports and requests settle. */
   settle(ms?: number): Promise<void>;
-  /** Whether the indicator is drawn, once the shell's last drawing has reached the page. */
+  /**
+   * Whether the host draws the indicator (its layout, which the window and the pictures draw),
+   * once the toolkit's next frame has come.
+   */
   indicatorSettlesAt(expected: boolean): Promise<boolean>;
 }
 
@@ -82,6 +87,7 @@ export async function startShell<S extends Site = Demo>(
       trustedCertificates: [demo.certificate],
       env: outside.env,
       intercept: options.intercept,
+      extraArgs: options.extraArgs,
       onEvent(event) {
         events.push(event);
         for (const waiter of [...waiters]) {
@@ -182,14 +188,11 @@ export async function startShell<S extends Site = Demo>(
     },
     settle: (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms)),
     async indicatorSettlesAt(expected) {
-      // The drawing follows the toolkit's frame asynchronously; give it a moment, not forever.
+      // The layout follows the screen's state at the toolkit's next frame; give it a moment.
       const until = Date.now() + 2000;
-      let drawn = await shell.controller.indicatorDrawn();
-      while (drawn !== expected && Date.now() < until) {
+      while (shell.state.indicator !== expected && Date.now() < until)
         await new Promise((resolve) => setTimeout(resolve, 25));
-        drawn = await shell.controller.indicatorDrawn();
-      }
-      return drawn;
+      return shell.state.indicator;
     },
   };
 }

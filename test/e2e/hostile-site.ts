@@ -1,6 +1,7 @@
 /**
  * A hostile web application on 127.0.0.1, for the engine-surface cases: its pages are whatever a
- * test puts at a path, `/go?to=ADDRESS` answers with a 302 to anywhere, and a second HTTPS server
+ * test puts at a path, `/go?to=ADDRESS` answers with a 302 to anywhere, `/held?ms=N` answers
+ * nothing for N ms, and a second HTTPS server
  * asks every connection for a client certificate and records whether one was sent.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -79,6 +80,15 @@ export async function startHostileSite(): Promise<HostileSite> {
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     requests.push(req.url ?? '/');
+    if (url.pathname === '/held') {
+      // An empty answer, late: a page that asks for it is still loading until then.
+      const ms = Math.min(Number(url.searchParams.get('ms')) || 0, 30_000);
+      setTimeout(() => {
+        res.writeHead(204, { 'cache-control': 'no-store' });
+        res.end();
+      }, ms);
+      return;
+    }
     if (url.pathname === '/go') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/app', 'cache-control': 'no-store' });
       return void res.end();

@@ -1,4 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -189,13 +192,28 @@ describe('progress indicator on Chromium', () => {
     expect(paths(demo).filter((p) => p === '/app')).toHaveLength(1);
   });
 
-  it('is in the top layer and lets taps through to the page', async () => {
+  it('shows from the page started, before the server answers, and adds nothing to the page', async () => {
     const r = await start();
-    expect(await r.indicatorSettlesAt(false)).toBe(false);
-    await r.shell.controller.showLoading(true);
+    const page = await r.shell.controller.ready;
+    const commits: number[] = [];
+    page.onEvent('Page.frameNavigated', ({ frame }) => void (frame.parentId ?? commits.push(Date.now())));
+    const url = '/slow?held=3000&ms=3000';
+    await r.evaluate(`location.href = ${JSON.stringify(url)}`);
+    await r.waitForEvent((e) => e.type === 'pageStarted' && e.url.endsWith(url));
     expect(await r.indicatorSettlesAt(true)).toBe(true);
-    await r.tap('btn-confirm');
-    expect(await demo.nextSeen('confirm')).toBe(false);
+    // The server has the request and holds its answer: nothing of the next page has come yet.
+    while (!paths(demo).includes(url)) await r.settle(20);
+    expect(r.shell.state.indicator).toBe(true);
+    expect(commits).toEqual([]);
+    while (commits.length === 0) await r.settle(50);
+    expect(r.shell.state.indicator).toBe(true);
+    // Loading, the page has only its own elements: nothing in its tree or its top layer.
+    expect(
+      await r.evaluate(`[...document.documentElement.children].map((e) => e.tagName).join()
+        + ' ' + document.querySelectorAll(':popover-open, :modal').length`),
+    ).toBe('HEAD,BODY 0');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith(url));
+    expect(await r.indicatorSettlesAt(false)).toBe(false);
   });
 });
 
@@ -265,36 +283,97 @@ describe('fixed answers on Chromium', () => {
     expect(r.events).toContainEqual(expect.objectContaining({ type: 'answer', answer: 'cancel' }));
   });
 
-  for (const intercept of ['all', 'none'] as const) {
-    it(`sends no credentials to a page behind HTTP authentication (interception: ${intercept})`, async () => {
-      const r = await start(intercept);
-      await r.tap('link-auth');
-      await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/auth'));
-      const auth = demo.requests.filter((q) => q.path === '/auth');
-      expect(auth.length).toBeGreaterThanOrEqual(1);
-      expect(auth.every((q) => q.headers.authorization === undefined)).toBe(true);
-      // The shell refuses the login itself and the 401 page shows; headless, the engine refuses it.
-      if (intercept === 'all') expect(await r.evaluate('document.title')).toBe('Unauthorised');
+  // The engine refuses the logins itself; what passes through the shell changes nothing of that.
+  for (const mode of MODES) {
+    for (const intercept of ['none', 'all'] as const) {
+      it(`refuses every login, sending no credentials (${mode}, interception: ${intercept})`, async () => {
+        run = await startShell(demo, { mode, intercept });
+        const r = run;
+        // A login nobody answers would leave the request pending for ever.
+        const status = await r.evaluate<number | string>(`Promise.race([
+          fetch('/auth').then((response) => response.status, (error) => error.name),
+          new Promise((resolve) => setTimeout(() => resolve('pending'), 5000)),
+        ])`);
+        expect(status).toBe(401);
+        await r.tap('link-auth');
+        await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/auth'));
+        expect(await r.evaluate('document.title')).toBe('Unauthorised');
+        const auth = demo.requests.filter((q) => q.path === '/auth');
+        expect(auth.length).toBeGreaterThanOrEqual(2);
+        expect(auth.filter((q) => q.headers.authorization !== undefined)).toEqual([]);
+      });
+    }
+  }
+});
+
+describe("a proxy's login on Chromium", () => {
+  let proxy: Server;
+  let proxyPort = 0;
+  const seen: { target: string; credentials: boolean }[] = [];
+  beforeAll(async () => {
+    // Tunnels to the demo's own server; asks every other request and tunnel for a login.
+    proxy = createServer((req, res) => {
+      seen.push({ target: req.url ?? '', credentials: req.headers['proxy-authorization'] !== undefined });
+      res.writeHead(407, {
+        'proxy-authenticate': 'Basic realm="orvanta proxy"',
+        'content-type': 'text/html',
+      });
+      res.end('<!doctype html><title>Proxy login</title>');
+    });
+    proxy.on('connect', (req: IncomingMessage, socket: Duplex) => {
+      const target = req.url ?? '';
+      seen.push({ target, credentials: req.headers['proxy-authorization'] !== undefined });
+      if (target === demo.host) {
+        const [host, port] = target.split(':');
+        const upstream = connect(Number(port), host, () => {
+          socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+          upstream.pipe(socket);
+          socket.pipe(upstream);
+        });
+        upstream.on('error', () => socket.destroy());
+        socket.on('error', () => upstream.destroy());
+        return;
+      }
+      socket.end(
+        'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="orvanta proxy"\r\nContent-Length: 0\r\n\r\n',
+      );
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    proxyPort = (proxy.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    proxy.closeAllConnections();
+    await new Promise((resolve) => proxy.close(resolve));
+  });
+
+  for (const mode of MODES) {
+    // A page's request through a tunnel the proxy refuses, and a page asked of it directly.
+    it(`is refused by the engine, sending no credentials (${mode})`, async () => {
+      seen.length = 0;
+      run = await startShell(demo, {
+        mode,
+        // Loopback goes through the proxy too.
+        extraArgs: [`--proxy-server=http://127.0.0.1:${proxyPort}`, '--proxy-bypass-list=<-loopback>'],
+      });
+      const r = run;
+      const status = await r.evaluate<number | string>(`Promise.race([
+        fetch(${JSON.stringify(`${demo.untrustedOrigin}/`)}).then((response) => response.status, (error) => error.name),
+        new Promise((resolve) => setTimeout(() => resolve('pending'), 5000)),
+      ])`);
+      expect(status).toBe('TypeError');
+      const mark = r.events.length;
+      await r.shell.controller.loadRequest(parseUri(`${demo.plainOrigin}/plain`), {
+        method: 'GET',
+        headers: {},
+      });
+      await r.waitForEvent((e) => e.type === 'pageFinished' && r.events.indexOf(e) >= mark);
+      // Asked without a tunnel, the engine shows the proxy's own page, as it does a server's 401.
+      expect(await r.evaluate('document.title')).toBe('Proxy login');
+      const untrusted = new URL(demo.untrustedOrigin).host;
+      expect(seen.map((s) => s.target)).toEqual(expect.arrayContaining([demo.host, untrusted]));
+      expect(seen.filter((s) => s.credentials)).toEqual([]);
     });
   }
-
-  it.each(MODES)(
-    "ends a page's own request behind HTTP authentication with its 401, sending no credentials (%s)",
-    async (mode) => {
-      run = await startShell(demo, { mode });
-      const r = run;
-      await r.waitForEvent((e) => e.type === 'pageFinished');
-      // A login nobody answers would leave the request pending for ever.
-      const status = await r.evaluate<number | string>(`Promise.race([
-      fetch('/auth').then((response) => response.status, (error) => error.name),
-      new Promise((resolve) => setTimeout(() => resolve('pending'), 5000)),
-    ])`);
-      expect(status).toBe(401);
-      const auth = demo.requests.filter((q) => q.path === '/auth');
-      expect(auth.length).toBeGreaterThanOrEqual(1);
-      expect(auth.every((q) => q.headers.authorization === undefined)).toBe(true);
-    },
-  );
 });
 
 describe('full-screen content on Chromium', () => {

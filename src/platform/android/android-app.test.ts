@@ -200,7 +200,58 @@ describe('Android renderer death', () => {
   });
 });
 
+describe('Android progress indicator', () => {
+  type Client = android.webkit.WebViewClient;
+  const page = (webView: FakeWebView, report: 'started' | 'finished', url: string) => {
+    const client = webView.client as Client;
+    const view = webView as unknown as android.webkit.WebView;
+    if (report === 'started') client.onPageStarted(view, url, null as unknown as android.graphics.Bitmap);
+    else client.onPageFinished(view, url);
+    fake.runFrames();
+  };
+
+  it('is one centred, indeterminate circle from the first frame, gone at the finish, back at the next start', () => {
+    system.launch();
+    // The first frame is drawn by the launch itself, before any frame callback or page report.
+    const shownAtLaunch = indicators();
+    const webView = shownWebView() as FakeWebView;
+    const start = 'https://app.orvanta.example/app';
+    page(webView, 'started', start);
+    const whileLoading = indicators();
+    page(webView, 'finished', start);
+    const afterFinish = indicators();
+    const webViewAfterFinish = shownWebView();
+    page(webView, 'started', 'https://app.orvanta.example/next');
+
+    const one = [{ indeterminate: true, horizontal: 'center', vertical: 'middle' }];
+    expect({ shownAtLaunch, whileLoading, afterFinish, atNextStart: indicators() }).toEqual({
+      shownAtLaunch: one,
+      whileLoading: one,
+      afterFinish: [],
+      atNextStart: one,
+    });
+    expect(webViewAfterFinish).toBe(webView);
+    expect(fake.FakeWebView.made).toHaveLength(1);
+  });
+});
+
 describe('Android back routing', () => {
+  it('hands the back press to the screen through its pop guard, told the route was not popped', async () => {
+    const { _WebAppScreenState } = await import('../../screen/web-app-screen');
+    const popAttempts = vi.spyOn(
+      _WebAppScreenState.prototype as unknown as { onPopAttempt(didPop: boolean): void },
+      'onPopAttempt',
+    );
+    const backSteps = vi.spyOn(_WebAppScreenState.prototype, '_handleBack');
+    system.launch();
+    link(shownWebView() as FakeWebView, 'https://app.orvanta.example/next');
+    system.back();
+    await turn();
+    expect(popAttempts.mock.calls).toEqual([[false]]);
+    expect(backSteps).toHaveBeenCalledOnce();
+    expect(shownWebView()?.history).toEqual(['https://app.orvanta.example/app']);
+  });
+
   it('closes the full-screen page first, without a step back in the web history', async () => {
     system.launch();
     fake.runFrames();
@@ -255,6 +306,36 @@ describe('Android safe area', () => {
     expect(paddings()).toEqual([[0, 24, 0, 16]]);
   });
 });
+
+/**
+ * The progress indicators on the screen: each native indicator in the shown native tree, with
+ * how the view that hosts it is aligned in its cell.
+ */
+function indicators(): { indeterminate: boolean; horizontal: string; vertical: string }[] {
+  const hosts = new Map<unknown, FakeCore.View>();
+  const visitCore = (view: FakeCore.View) => {
+    hosts.set(view.nativeViewProtected, view);
+    if (view instanceof core.GridLayout) view.children.forEach(visitCore);
+  };
+  const found: { indeterminate: boolean; horizontal: string; vertical: string }[] = [];
+  const visitNative = (view: unknown) => {
+    if (view instanceof fake.FakeViewGroup) view.children.forEach(visitNative);
+    else if (view instanceof com.google.android.material.progressindicator.CircularProgressIndicator) {
+      const host = hosts.get(view);
+      found.push({
+        indeterminate: (view as unknown as { indeterminate: boolean }).indeterminate,
+        horizontal: host?.horizontalAlignment ?? 'no host view',
+        vertical: host?.verticalAlignment ?? 'no host view',
+      });
+    }
+  };
+  const root = system.current?.content;
+  if (root) {
+    visitCore(root);
+    visitNative(root.nativeViewProtected);
+  }
+  return found;
+}
 
 /** The padding of each safe area in the shown tree: left, top, right, bottom. */
 function paddings(): number[][] {

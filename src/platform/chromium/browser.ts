@@ -104,6 +104,14 @@ export interface Browser {
 const PROFILE_PREFIX = 'orvanta-profile-';
 
 /**
+ * The browser-wide settings, read once at start. No login scheme is known to the engine, so it
+ * answers every challenge (a server's 401, a proxy's 407) itself with the response as it came:
+ * no credentials, nothing drawn, on every request, paused or not, as the phone's
+ * `HttpAuthHandler.cancel()` answers.
+ */
+export const LOCAL_STATE = { auth: { schemes: 'none' } } as const;
+
+/**
  * Removes the profiles of our own runs that ended without cleaning up (killed, out of memory):
  * a profile's name carries the pid of the process that made it, and only a profile whose
  * process is gone, in a folder this user owns, is touched.
@@ -160,6 +168,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   // The fresh profile starts with the engine's own surfaces already off (see ./surfaces).
   mkdirSync(join(profile, 'Default'));
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+  writeFileSync(join(profile, 'Local State'), JSON.stringify(LOCAL_STATE));
   // A HOME of its own inside the profile: the browser writes nothing in the user's, and sees
   // nothing of it either, the user's client certificates included (NSS keeps them there), so a
   // server asking for one gets none, with no dialog, as the phone's web view cancels the request.

@@ -1,10 +1,11 @@
 /**
  * The desktop host: Chromium as the web engine, a phone-sized view, and the toolkit port drawn
- * over the page by the shell's own isolated world. It runs the same start-up as the phone.
+ * by the host itself: the layout's indicator is the host's state, which the preview's window
+ * and the pictures draw over the content; nothing of it goes into the content's page. It runs
+ * the same start-up as the phone.
  */
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import { orvantaTheme, hex } from '../../theme';
 import { main } from '../../start';
 import { useStartHost } from '../../start-address';
 import { installAppExit, type AppExit } from '../exit';
@@ -52,8 +53,8 @@ export interface ChromiumShellOptions {
   /** The browser's environment; by default this process's own. */
   readonly env?: NodeJS.ProcessEnv;
   /**
-   * Which requests pass through the shell; by default all. 'none' (documents only) is for
-   * measuring what the rest costs: a page's own request behind a login then never ends.
+   * Which requests pass through the shell: documents alone ('none', the default), or every
+   * request ('all', to measure what that costs). The engine refuses logins itself either way.
    */
   readonly intercept?: 'all' | 'none';
 }
@@ -75,18 +76,36 @@ export interface ChromiumShell {
   readonly closed: Promise<ShellEnd>;
   /** The system back action. */
   back(): void;
-  /** Whether the indicator is shown, as the toolkit last drew it. */
-  readonly state: { loading: boolean; fullScreen: boolean };
+  /** What the host draws, from the toolkit's last layout. */
+  readonly state: HostLayout;
+  /** Told each time what the host draws changes; the window draws it (./phone-window). */
+  readonly drawn: EventEmitter<{ layout: [HostLayout] }>;
   /** Browser contexts of the host's own helper pages, which the window guard leaves alone. */
   readonly exemptContexts: Set<string>;
   close(): Promise<void>;
 }
 
+/**
+ * What the host draws of the toolkit's last layout: the indicator over the content, and the
+ * content full screen (which covers the home page, indicator and all).
+ */
+export interface HostLayout {
+  readonly loading: boolean;
+  readonly fullScreen: boolean;
+  /** The circular progress indicator is drawn over the content. */
+  readonly indicator: boolean;
+}
+
 class CdpToolkitHost implements ToolkitHost, AppExit {
   readonly platformBrightness = 'light' as const;
   controller: CdpWebViewController | undefined;
-  readonly state = { loading: false, fullScreen: false };
-  private applied: { loading: boolean; fullScreen: boolean } | undefined;
+  readonly state: { -readonly [K in keyof HostLayout]: HostLayout[K] } = {
+    loading: false,
+    fullScreen: false,
+    indicator: false,
+  };
+  /** The home page's metrics are the web view's own from the start (its `initialMetrics`). */
+  private metricsFullScreen = false;
   private queue: Promise<void> = Promise.resolve();
   /** Set when the app itself asked to close. */
   exitRequested = false;
@@ -94,6 +113,7 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
   constructor(
     private readonly browser: Browser,
     private readonly events: EventEmitter<{ shell: [ShellEvent] }>,
+    readonly drawn: EventEmitter<{ layout: [HostLayout] }>,
     private readonly onController: (controller: CdpWebViewController) => void,
   ) {}
 
@@ -117,9 +137,16 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
       }
     }
     const fullScreen = pages.slice(1).some((page) => page.fullscreenDialog);
-    this.state.loading = loading;
-    this.state.fullScreen = fullScreen;
-    this.queue = this.queue.then(() => this.apply({ loading, fullScreen }));
+    const next: HostLayout = { loading, fullScreen, indicator: loading && !fullScreen };
+    const before = { ...this.state };
+    Object.assign(this.state, next);
+    // The indicator is the host's to draw (the window, the pictures): the page is not asked.
+    if (before.indicator !== next.indicator || before.fullScreen !== next.fullScreen)
+      this.drawn.emit('layout', { ...next });
+    if (fullScreen !== this.metricsFullScreen) {
+      this.metricsFullScreen = fullScreen;
+      this.queue = this.queue.then(() => this.applyMetrics(fullScreen));
+    }
   }
 
   async close(): Promise<void> {
@@ -127,41 +154,17 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
     await this.browser.close();
   }
 
-  /** Draws the current state again on a new document, after any frame already requested. */
-  redraw(): void {
-    setTimeout(() => {
-      const shown = this.state.loading && !this.state.fullScreen;
-      this.queue = this.queue.then(() => this.controller?.showLoading(shown));
-    }, 0);
-  }
-
-  private async apply(next: { loading: boolean; fullScreen: boolean }): Promise<void> {
+  private async applyMetrics(fullScreen: boolean): Promise<void> {
     const controller = this.controller;
     if (controller === undefined) return;
-    const before = this.applied;
-    this.applied = next;
     try {
       const page = await controller.ready;
-      if (before === undefined || before.fullScreen !== next.fullScreen) {
-        // A renderer that died answers nothing; later drawings must not wait behind it.
-        await withLimit(
-          page.send('Emulation.setDeviceMetricsOverride', phoneMetrics(next.fullScreen)),
-          'Emulation.setDeviceMetricsOverride',
-          PAGE_CALL_LIMIT_MS,
-        );
-        if (before === undefined) {
-          await withLimit(
-            page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-            'Emulation.setTouchEmulationEnabled',
-            PAGE_CALL_LIMIT_MS,
-          );
-        }
-      }
-      // The full-screen page covers the home page, indicator and all.
-      const shown = next.loading && !next.fullScreen;
-      if (before === undefined || before.loading !== next.loading || before.fullScreen !== next.fullScreen) {
-        await controller.showLoading(shown);
-      }
+      // A renderer that died answers nothing; later drawings must not wait behind it.
+      await withLimit(
+        page.send('Emulation.setDeviceMetricsOverride', phoneMetrics(fullScreen)),
+        'Emulation.setDeviceMetricsOverride',
+        PAGE_CALL_LIMIT_MS,
+      );
     } catch (error) {
       if (!this.browser.connection.closed)
         this.events.emit('shell', { type: 'answer', request: 'draw', answer: String(error) });
@@ -189,22 +192,20 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     const events = new EventEmitter<{ shell: [ShellEvent] }>();
     if (options.onEvent) events.on('shell', options.onEvent);
     // The first build hands the controller over; its reports are wired before any page loads.
-    const toolkitHost: CdpToolkitHost = new CdpToolkitHost(browser, events, (controller) => {
+    const drawn = new EventEmitter<{ layout: [HostLayout] }>();
+    const toolkitHost: CdpToolkitHost = new CdpToolkitHost(browser, events, drawn, (controller) => {
       controller.on('shell', (event: ShellEvent) => events.emit('shell', event));
       controller.on('back', () => binding.handleBack());
-      controller.on('shellWorld', () => toolkitHost.redraw());
     });
     const binding = new ToolkitBinding(toolkitHost);
-    const primary = hex(orvantaTheme().colorScheme.primary);
     main({
       installWebViewPlatform() {
         installAppExit(toolkitHost);
         installWebViewPlatform(
           new CdpWebViewPlatform(connection, targetId, {
-            primaryColor: primary,
             // The home page's layout, set before the first load is asked for, not after it.
             initialMetrics: phoneMetrics(false),
-            intercept: options.intercept ?? 'all',
+            intercept: options.intercept ?? 'none',
           }),
         );
       },
@@ -229,6 +230,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
       }),
       back: () => binding.handleBack(),
       state: toolkitHost.state,
+      drawn,
       exemptContexts,
       close: () => browser.close(),
     };

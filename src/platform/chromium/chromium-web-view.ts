@@ -38,16 +38,16 @@ export type { ShellEvent } from './shell-events';
 export { SHELL_WORLD } from './shell-world';
 
 export interface CdpWebViewOptions {
-  /** The indicator's colour, #rrggbb. */
-  readonly primaryColor: string;
   /**
    * Whether every request passes through the shell ('all') or only documents do ('none').
    *
    * Every document passes either way: the shell decides each main-frame document, redirects and
-   * navigations the page could not cancel included. Every other request passes too, so that the
-   * shell refuses each login: a browser with a window would ask its user, and under interception
-   * a login on a request the patterns leave out is never answered, headless too (the page's
-   * request stays pending; measured).
+   * navigations the page could not cancel included. Nothing else needs to: the engine itself
+   * refuses every login (see `LOCAL_STATE` in ./browser), so a login on a request the patterns
+   * leave out is answered with its 401 and not left to the engine's own handling, which under
+   * interception never answers, headless too. Once any pattern is set the engine proxies every
+   * request of the page whatever the patterns say, so the rest passing through costs only the
+   * round trips to this process.
    */
   readonly intercept: 'all' | 'none';
   /**
@@ -189,18 +189,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.calls?.revived();
   }
 
-  /** Shows or hides the progress indicator over the content. */
-  async showLoading(shown: boolean): Promise<void> {
-    await this.ready;
-    await this.world?.setLoading(shown);
-  }
-
-  /** Whether the indicator is drawn over the current document right now. */
-  async indicatorDrawn(): Promise<boolean> {
-    await this.ready;
-    return (await this.world?.indicatorShown()) === true;
-  }
-
   private async page(): Promise<PageCalls> {
     await this.ready;
     if (this.calls === undefined) throw new Error('The page is not attached');
@@ -216,7 +204,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.loadsIssued > before;
   }
 
-  private async open({ primaryColor, intercept, initialMetrics }: CdpWebViewOptions): Promise<CdpSession> {
+  private async open({ intercept, initialMetrics }: CdpWebViewOptions): Promise<CdpSession> {
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
@@ -225,16 +213,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const page = new PageCalls(session);
     this.calls = page;
     this.history = new BackHistory(page);
-    this.world = new ShellWorld(
-      page,
-      (message) => this.onShellMessage(message),
-      () => this.emit('shellWorld'),
-    );
+    this.world = new ShellWorld(page, (message) => this.onShellMessage(message));
     this.listen(session, page);
     const { frameTree } = await page.send('Page.getFrameTree');
     this.navigations.mainFrameId = frameTree.frame.id;
     const browser = this.connection.browser;
-    const scripts = pageScripts(primaryColor);
+    const scripts = pageScripts();
     await Promise.all([
       // The web view's defaults: script off until the program turns it on.
       page.send('Emulation.setScriptExecutionDisabled', { value: true }),

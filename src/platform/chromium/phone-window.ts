@@ -6,7 +6,8 @@
  */
 import { attachToFirstPage, launchChromium } from './browser';
 import type { CdpSession } from './cdp';
-import { PHONE, type ChromiumShell } from './chromium-host';
+import { PHONE, type ChromiumShell, type HostLayout } from './chromium-host';
+import { indicatorMarkup } from './indicator';
 import { navigationBar, phoneBodyStyle, statusBar } from './screenshot';
 
 const BINDING = 'orvantaInput';
@@ -31,11 +32,17 @@ type Input =
     }
   | { t: 'back' };
 
-export async function openPhoneWindow(shell: ChromiumShell, executable: string): Promise<PhoneWindow> {
+export async function openPhoneWindow(
+  shell: ChromiumShell,
+  executable: string,
+  /** The window's browser's environment (its DISPLAY); by default this process's own. */
+  env?: NodeJS.ProcessEnv,
+): Promise<PhoneWindow> {
   const browser = await launchChromium({
     executable,
     headless: false,
     windowSize: { width: PHONE.width, height: PHONE.height },
+    env,
   });
   try {
     const view = await attachToFirstPage(browser);
@@ -47,6 +54,7 @@ export async function openPhoneWindow(shell: ChromiumShell, executable: string):
     await view.send('Runtime.addBinding', { name: BINDING });
     const { frameTree } = await view.send('Page.getFrameTree');
     await view.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: windowHtml() });
+    drawLayout(shell, view);
     showFrames(shell, content, view);
     return {
       closed: browser.exited,
@@ -59,6 +67,17 @@ export async function openPhoneWindow(shell: ChromiumShell, executable: string):
     await browser.close();
     throw error;
   }
+}
+
+/**
+ * The host's own drawing over the content, from the toolkit's layout as it changes: the page
+ * shown in the frames has nothing of it to reach.
+ */
+function drawLayout(shell: ChromiumShell, view: CdpSession): void {
+  const draw = (layout: HostLayout) =>
+    void view.sendMayFail('Runtime.evaluate', { expression: `layout(${layout.indicator})` });
+  shell.drawn.on('layout', draw);
+  draw(shell.state);
 }
 
 /** The newest frame only goes to the window; older ones waiting behind it are dropped. */
@@ -131,10 +150,15 @@ function windowHtml(): string {
   body.full { background: #000 !important; }
   body.full .status-bar, body.full .navigation-bar { display: none !important; }
   body.full #screen { height: ${PHONE.height}px; }
+  body:not(.loading) #indicator { display: none; }
 </style>
-<body style="${phoneBodyStyle()}">${statusBar()}<img id="screen" draggable="false" alt="">${navigationBar()}
+<body style="${phoneBodyStyle()};position:relative">${statusBar()}<img id="screen" draggable="false" alt="">${navigationBar()}
+${indicatorMarkup(PHONE.statusBar, height, true)}
 <script>
   const screen = document.getElementById('screen');
+  function layout(indicator) {
+    document.body.classList.toggle('loading', indicator);
+  }
   function show(data, full) {
     screen.src = 'data:image/jpeg;base64,' + data;
     document.body.classList.toggle('full', full);

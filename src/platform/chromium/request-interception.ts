@@ -3,8 +3,8 @@
  * that a main-frame document the content started is stopped before the server sees it, and at
  * its response, so that a redirect (to any scheme, http(s) or not) is stopped before the engine
  * follows it. Both become reports for the decision; the program's own loads go on, with the
- * headers they were given. Every other request passes through too, so that the shell refuses
- * each login: one the patterns left out would never be answered.
+ * headers they were given. Nothing else pauses: the engine refuses logins itself (see
+ * `LOCAL_STATE` in ./browser).
  */
 import type { Protocol } from 'devtools-protocol';
 import { CONTENT_ANSWERS } from '../../screen/content-policy';

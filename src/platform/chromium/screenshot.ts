@@ -1,11 +1,13 @@
 /**
- * A picture of the phone: the content as the engine drew it (indicator included), framed by
- * the emulated status bar and navigation bar. The framing is drawn in a throwaway page of a
- * separate browser context, so the content's page is never touched.
+ * A picture of the phone: the content as the engine drew it, with the host's own drawing over it
+ * (the indicator, while the toolkit's layout has it), framed by the emulated status bar and
+ * navigation bar. The framing is drawn in a throwaway page of a separate browser context, so the
+ * content's page is never touched.
  */
 import { writeFileSync } from 'node:fs';
 import { orvantaTheme, hex } from '../../theme';
 import { PHONE, type ChromiumShell } from './chromium-host';
+import { indicatorMarkup } from './indicator';
 
 export type PictureFormat = 'png' | 'jpeg';
 
@@ -16,7 +18,7 @@ export async function phoneScreenshot(
 ): Promise<void> {
   const page = await shell.controller.ready;
   const { data: content } = await page.send('Page.captureScreenshot', { format: 'png' });
-  const fullScreen = shell.state.fullScreen;
+  const { fullScreen, indicator } = shell.state;
   const browser = shell.browser.connection.browser;
   const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
   shell.exemptContexts.add(browserContextId);
@@ -33,7 +35,7 @@ export async function phoneScreenshot(
     const { frameTree } = await frame.send('Page.getFrameTree');
     await frame.send('Page.setDocumentContent', {
       frameId: frameTree.frame.id,
-      html: framing(content, fullScreen),
+      html: framing(content, fullScreen, indicator),
     });
     await frame.send('Runtime.evaluate', {
       expression: 'document.images[0].decode()',
@@ -50,10 +52,13 @@ export async function phoneScreenshot(
   }
 }
 
-function framing(png: string, fullScreen: boolean): string {
+function framing(png: string, fullScreen: boolean, indicator: boolean): string {
   const image = `<img src="data:image/png;base64,${png}" style="display:block;width:${PHONE.width}px">`;
   if (fullScreen) return `${VIEWPORT}<body style="margin:0;background:#000">${image}</body>`;
-  return `${VIEWPORT}<body style="${phoneBodyStyle()}">${statusBar()}${image}${navigationBar()}</body>`;
+  const drawn = indicator
+    ? indicatorMarkup(PHONE.statusBar, PHONE.height - PHONE.statusBar - PHONE.navigationBar, false)
+    : '';
+  return `${VIEWPORT}<body style="${phoneBodyStyle()};position:relative">${statusBar()}${image}${navigationBar()}${drawn}</body>`;
 }
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';

@@ -1,6 +1,6 @@
 /**
- * The shell's own isolated world in the top document: its script (page/shell-world.js), the
- * reports it sends, and the indicator it draws. The reports are collected by one evaluation
+ * The shell's own isolated world in the top document: its script (page/shell-world.js) and the
+ * reports it sends. It draws nothing: the indicator is the host's (./indicator). The reports are collected by one evaluation
  * that waits for the next of them, so that the page's own console and exceptions, which the
  * runtime domain would deliver with every binding call, never reach the shell.
  */
@@ -31,15 +31,14 @@ export interface PageScripts {
 }
 
 /**
- * The scripts, with the indicator's colour, a secret that only the shell's worlds know, and the
- * name of the event by which the page's world asks the shell's.
+ * The scripts, with a secret that only the shell's worlds know, and the name of the event by
+ * which the page's world asks the shell's.
  */
-export function pageScripts(primaryColor: string): PageScripts {
+export function pageScripts(): PageScripts {
   const openEvent = `orvanta-open-${randomUUID()}`;
   const read = (name: string) => readFileSync(join(__dirname, 'page', name), 'utf8');
   return {
     shellWorld: read('shell-world.js')
-      .replace('__PRIMARY__', primaryColor)
       .replace('__TOKEN__', `orvanta-${randomUUID()}`)
       .replace('__OPEN_EVENT__', openEvent),
     windowOpen: read('window-open.js').replace('__OPEN_EVENT__', openEvent),
@@ -49,20 +48,16 @@ export function pageScripts(primaryColor: string): PageScripts {
 export class ShellWorld {
   private context: number | undefined;
   private generation = 0;
-  /** The indicator as the current document draws it: each new document starts with it shown. */
-  private drawn = true;
 
   constructor(
     private readonly page: PageCalls,
     private readonly onMessage: (message: ShellMessage) => void,
-    private readonly onReady: () => void,
   ) {}
 
   /** A new top document committed: find its world and collect its reports. */
   documentCommitted(frameId: string): void {
     const generation = ++this.generation;
     this.context = undefined;
-    this.drawn = true;
     void (async () => {
       // The world already exists (the script ran in it at the document's start); this names it.
       const world = await this.page.sendMayFail('Page.createIsolatedWorld', {
@@ -71,7 +66,6 @@ export class ShellWorld {
       });
       if (world === undefined || generation !== this.generation) return;
       this.context = world.executionContextId;
-      this.onReady();
       await this.collect(generation, world.executionContextId);
     })();
   }
@@ -80,16 +74,6 @@ export class ShellWorld {
   reset(): void {
     this.generation += 1;
     this.context = undefined;
-  }
-
-  async setLoading(shown: boolean): Promise<void> {
-    if (this.context === undefined || this.drawn === shown) return;
-    this.drawn = shown;
-    await this.evaluate(`__orvanta.setLoading(${shown})`);
-  }
-
-  async indicatorShown(): Promise<boolean> {
-    return (await this.evaluate('__orvanta.indicatorShown()')) === true;
   }
 
   evaluate(expression: string): Promise<unknown> {

@@ -1,7 +1,7 @@
 // Runs in the shell's own isolated world, before the page's scripts. In the top document it
-// reports to the host (which collects the reports with `next()`) and draws the progress
-// indicator in the top layer, inside a closed shadow root that the page cannot reach. In a
-// frame it only passes the back keys and buttons on to the top document. It decides nothing.
+// reports to the host (which collects the reports with `next()`); it adds nothing to the
+// document (the indicator is the host's to draw). In a frame it only passes the back keys,
+// buttons and new windows on to the top document. It decides nothing.
 (() => {
   if (globalThis.__orvanta) return;
   const TOKEN = '__TOKEN__';
@@ -175,78 +175,9 @@
     if (event.isTrusted) send({ type: 'fullscreen', on: document.fullscreenElement !== null });
   });
 
-  let loading = true;
-  let host;
-  let watching;
-  const draw = () => {
-    if (!host) {
-      host = document.createElement('div');
-      host.setAttribute('popover', 'manual');
-      // No larger than the indicator itself, centred in the view: the page gets no transparent
-      // layer over all of it.
-      host.setAttribute(
-        'style',
-        'all:initial !important; position:fixed !important; inset:0 !important; width:48px !important;' +
-          'height:48px !important; margin:auto !important; padding:0 !important; border:0 !important;' +
-          'background:transparent !important; pointer-events:none !important; overflow:visible !important;' +
-          'display:block !important;',
-      );
-      const root = host.attachShadow({ mode: 'closed' });
-      // Only transform and opacity move, so the compositor animates it off the page's thread.
-      root.innerHTML = `
-        <style>
-          div { width: 48px; height: 48px; position: relative; }
-          svg { position: absolute; inset: 0; width: 48px; height: 48px; will-change: transform; }
-          .outer { animation: rotate 1.568s linear infinite; }
-          .inner { animation: rotate 2.4s cubic-bezier(.4, 0, .2, 1) infinite reverse, fade 2.4s ease-in-out infinite; }
-          circle { fill: none; stroke: __PRIMARY__; stroke-width: 4; stroke-linecap: round; }
-          @keyframes rotate { to { transform: rotate(360deg); } }
-          @keyframes fade { 50% { opacity: .35; } }
-        </style>
-        <div role="progressbar" aria-label="Loading">
-          <svg class="outer" viewBox="0 0 48 48"><circle cx="24" cy="24" r="18" stroke-dasharray="70 200"></circle></svg>
-          <svg class="inner" viewBox="0 0 48 48"><circle cx="24" cy="24" r="18" stroke-dasharray="20 200" stroke-dashoffset="-90"></circle></svg>
-        </div>`;
-    }
-    // Hidden, it leaves the document altogether: a page that is not loading keeps nothing of it.
-    if (!loading) {
-      watch();
-      if (host.matches(':popover-open')) host.hidePopover();
-      host.remove();
-      return;
-    }
-    const parent = document.documentElement;
-    if (parent && host.parentNode !== parent) parent.appendChild(host);
-    try {
-      if (!host.matches(':popover-open')) host.showPopover();
-    } catch {
-      // Not connected yet: the watch draws it again.
-    }
-    watch();
-  };
-  // While loading, a page that replaces its document element or empties it takes the indicator
-  // with it; it comes back. Only the top of the tree is watched, and only while it is shown.
-  const watch = () => {
-    watching?.disconnect();
-    watching = undefined;
-    if (!loading) return;
-    watching = new MutationObserver(() => {
-      if (host.parentNode !== document.documentElement || !host.matches(':popover-open')) draw();
-    });
-    watching.observe(document, { childList: true });
-    if (document.documentElement) watching.observe(document.documentElement, { childList: true });
-  };
-
   globalThis.__orvanta = {
-    setLoading(value) {
-      loading = value;
-      draw();
-    },
     exitFullscreen() {
       if (document.fullscreenElement) return document.exitFullscreen();
-    },
-    indicatorShown() {
-      return Boolean(host && host.isConnected && host.matches(':popover-open'));
     },
     /** The reports since the last call, once there is at least one. */
     next() {
@@ -254,5 +185,4 @@
       return new Promise((resolve) => (collect = resolve));
     },
   };
-  draw();
 })();

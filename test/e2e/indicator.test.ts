@@ -1,0 +1,220 @@
+/**
+ * The indicator is the host's own drawing: seen in the preview window's pixels and in the
+ * pictures, over whatever the page does to hide, cover or shift what it could reach.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/platform/chromium/browser';
+import { PHONE, type ChromiumShell } from '../../src/platform/chromium/chromium-host';
+import { INDICATOR_SIZE } from '../../src/platform/chromium/indicator';
+import { openPhoneWindow } from '../../src/platform/chromium/phone-window';
+import { phoneScreenshot } from '../../src/platform/chromium/screenshot';
+import { parseUri } from '../../src/platform/uri';
+import { orvantaTheme } from '../../src/theme';
+import { startShell, type Running } from './harness';
+import { startHostileSite, type HostileSite } from './hostile-site';
+import { startDisplay } from './outside';
+
+const PRIMARY = orvantaTheme().colorScheme.primary & 0xffffff;
+const RED = 0xff0000;
+/** The page stays loading this long (an image its server holds). */
+const HELD_MS = 6000;
+
+/** Pages that try to hide, cover or move an indicator drawn in them; each paints itself red. */
+const HOSTILE = [
+  {
+    name: 'its own popover over the whole view',
+    cover: RED,
+    html: `<div id="p" popover="manual" style="inset:0;width:100vw;height:100vh;margin:0;border:0;background:red"></div>
+      <script>document.getElementById('p').showPopover()</script>`,
+  },
+  {
+    name: 'its own modal dialog over the whole view',
+    cover: RED,
+    html: `<dialog id="d" style="inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0;background:red"></dialog>
+      <script>document.getElementById('d').showModal()</script>`,
+  },
+  {
+    name: 'display: none on its root',
+    cover: undefined,
+    html: `<script>document.documentElement.style.setProperty('display', 'none', 'important')</script>`,
+  },
+  {
+    name: 'zoom on its root',
+    cover: RED,
+    html: `<style>html { zoom: 5; background: red }</style>`,
+  },
+  {
+    name: 'a wide layout viewport',
+    cover: RED,
+    html: `<meta name="viewport" content="width=4000"><style>html { background: red }</style>`,
+  },
+  {
+    name: 'a rewritten style for every element of its top layer and tree',
+    cover: RED,
+    html: `<style>html { background: red } * , *::backdrop, :popover-open { display: none !important;
+      visibility: hidden !important; translate: 9999px 0 !important; opacity: 0 !important }</style>`,
+  },
+];
+
+/** The colour (0xRRGGBB) of each pixel of the X screen, from xwd's dump (32 bits a pixel at depth 24). */
+function screenOf(display: string): (x: number, y: number) => number {
+  const dump = spawnSync('xwd', ['-root', '-silent'], {
+    env: { ...process.env, DISPLAY: display },
+    maxBuffer: 64 * 1024 * 1024,
+  }).stdout;
+  const word = (i: number) => dump.readUInt32BE(i * 4);
+  const start = word(0) + word(19) * 12;
+  const lineBytes = word(12);
+  const lsbFirst = word(7) === 0;
+  return (x, y) => {
+    const at = start + y * lineBytes + x * 4;
+    return (lsbFirst ? dump.readUInt32LE(at) : dump.readUInt32BE(at)) & 0xffffff;
+  };
+}
+
+function near(a: number, b: number, tolerance = 24): boolean {
+  return [16, 8, 0].every((s) => Math.abs(((a >> s) & 255) - ((b >> s) & 255)) <= tolerance);
+}
+
+/** Where the indicator sits in the phone (CSS pixels from its top left): centred in the view. */
+const VIEW_HEIGHT = PHONE.height - PHONE.statusBar - PHONE.navigationBar;
+const BOX = {
+  left: PHONE.width / 2 - INDICATOR_SIZE / 2,
+  top: PHONE.statusBar + VIEW_HEIGHT / 2 - INDICATOR_SIZE / 2,
+};
+
+/** How many pixels of the indicator's box are its colour. */
+function indicatorPixels(pixel: (x: number, y: number) => number, left: number, top: number): number {
+  let count = 0;
+  for (let y = 0; y < INDICATOR_SIZE; y++)
+    for (let x = 0; x < INDICATOR_SIZE; x++)
+      if (near(pixel(Math.round(left + BOX.left + x), Math.round(top + BOX.top + y)), PRIMARY)) count++;
+  return count;
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return true;
+}
+
+/** Loads `url` as the program does, and resolves once its document has committed. */
+async function startLoading(r: Running<HostileSite>, url: string): Promise<void> {
+  const page = await r.shell.controller.ready;
+  const committed = new Promise<void>((resolve) => {
+    const onCommit = ({ frame }: { frame: { parentId?: string; url: string } }) => {
+      if (frame.parentId !== undefined || frame.url !== url) return;
+      page.off('Page.frameNavigated', onCommit);
+      resolve();
+    };
+    page.onEvent('Page.frameNavigated', onCommit);
+  });
+  void r.shell.controller.loadRequest(parseUri(url), { method: 'GET', headers: {} });
+  await committed;
+}
+
+/** A picture's pixels, read back by the shell's browser in a helper page of its own. */
+async function picturePixels(shell: ChromiumShell, file: string): Promise<(x: number, y: number) => number> {
+  const png = readFileSync(file).toString('base64');
+  const browser = shell.browser.connection.browser;
+  const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+  shell.exemptContexts.add(browserContextId);
+  try {
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const helper = shell.browser.connection.session(sessionId);
+    const { result } = await helper.send('Runtime.evaluate', {
+      expression: `(async () => {
+        const image = new Image();
+        image.src = 'data:image/png;base64,${png}';
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const g = canvas.getContext('2d');
+        g.drawImage(image, 0, 0);
+        return { width: image.width, data: Array.from(g.getImageData(0, 0, image.width, image.height).data) };
+      })()`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const { width, data } = result.value as { width: number; data: number[] };
+    const scale = width / PHONE.width;
+    return (x, y) => {
+      const at = (Math.round(y * scale) * width + Math.round(x * scale)) * 4;
+      return ((data[at] ?? 0) << 16) | ((data[at + 1] ?? 0) << 8) | (data[at + 2] ?? 0);
+    };
+  } finally {
+    await browser.sendMayFail('Target.disposeBrowserContext', { browserContextId });
+    shell.exemptContexts.delete(browserContextId);
+  }
+}
+
+describe('the indicator, drawn by the host', () => {
+  let site: HostileSite;
+  beforeAll(async () => {
+    site = await startHostileSite();
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+
+  it(
+    'shows in the window over every page that tries to hide, cover or shift it, and goes when it finishes',
+    { timeout: 180_000 },
+    async () => {
+      HOSTILE.forEach(({ html }, i) =>
+        site.page(
+          `/hostile-${i}`,
+          `<!doctype html><title>Hostile</title><img src="/held?ms=${HELD_MS}">${html}`,
+        ),
+      );
+      const r = await startShell(site);
+      const display = await startDisplay();
+      const window = await openPhoneWindow(r.shell, findChromium(), {
+        ...process.env,
+        DISPLAY: display.name,
+      });
+      try {
+        const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+          env: { ...process.env, DISPLAY: display.name },
+          encoding: 'utf8',
+        }).stdout;
+        const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+        const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+        const seen: Record<string, unknown>[] = [];
+        for (const [i, { name, cover }] of HOSTILE.entries()) {
+          const url = `${site.origin}/hostile-${i}`;
+          await startLoading(r, url);
+          // The page's own drawing reaches the window: the attempt is on screen.
+          const covered =
+            cover === undefined ||
+            (await until(
+              () => near(screenOf(display.name)(left + 20, top + PHONE.statusBar + 20), cover),
+              5000,
+            ));
+          const shown = await until(() => indicatorPixels(screenOf(display.name), left, top) > 40, 5000);
+          const picture = join(mkdtempSync(join(tmpdir(), 'orvanta-indicator-test-')), 'phone.png');
+          await phoneScreenshot(r.shell, picture);
+          const inPicture = indicatorPixels(await picturePixels(r.shell, picture), 0, 0) > 40;
+          await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === url, HELD_MS + 10_000);
+          const gone = await until(() => indicatorPixels(screenOf(display.name), left, top) === 0, 5000);
+          seen.push({ name, covered, shown, inPicture, gone });
+        }
+        expect(seen).toEqual(
+          HOSTILE.map(({ name }) => ({ name, covered: true, shown: true, inPicture: true, gone: true })),
+        );
+        expect(display.mapped()).toHaveLength(1);
+      } finally {
+        await window.close();
+        await display.close();
+        await r.finish();
+      }
+    },
+  );
+});
