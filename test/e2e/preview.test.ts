@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -86,6 +87,30 @@ function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   return run;
 }
 
+interface DevServer {
+  readonly origin: string;
+  /** The paths requested, in order. */
+  readonly seen: string[];
+  close(): void;
+}
+
+/** A development server on loopback, over plain http, serving these pages by path. */
+async function devServer(pages: Record<string, string>): Promise<DevServer> {
+  const seen: string[] = [];
+  const server = createHttpServer((req, res) => {
+    seen.push(req.url ?? '');
+    const page = pages[req.url ?? ''];
+    res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page ?? 'not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => server.close(),
+  };
+}
+
 const profilesIn = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('orvanta-profile-'));
 /** What the browsers left in the run's TMPDIR, profiles and the engine's own folders. */
 const leftIn = (dir: string) =>
@@ -103,6 +128,13 @@ describe('the preview', () => {
       /ORVANTA_START_HOST="http:\/\/x\/" is not usable: .*without a scheme/,
     ],
     [[], { ORVANTA_START_HOST: 'app.example.com:0' }, 1, /the port is 0; give a port from 1 to 65535/],
+    [
+      ['--url', 'ftp://127.0.0.1/'],
+      {},
+      2,
+      /^--url ftp:\/\/127\.0\.0\.1\/: give a whole http or https address/,
+    ],
+    [['--url', 'localhost:3000'], {}, 2, /^--url localhost:3000: give a whole http or https address/],
     [[], { ORVANTA_START_HOST: '1.2.3' }, 1, /reads 1\.2\.3 as the address 1\.2\.0\.3/],
     [['--screenshot'], {}, 2, /^Option '--screenshot <value>' argument missing\. See npm start -- --help\.$/],
     [['--screenshot', '/proc/x.png'], {}, 2, /^--screenshot \/proc\/x\.png: cannot write it \(ENOENT\)\.$/],
@@ -120,6 +152,34 @@ describe('the preview', () => {
     expect(run.out).toBe('');
     expect(profilesIn(run.tmp)).toEqual([]);
   });
+
+  it(
+    "opens a development server over http at any path, with the shell's rules, and no demo",
+    { timeout: 60_000 },
+    async () => {
+      const dev = await devServer({
+        '/dev/': `<title>dev</title><script>
+          onload = () => { location.href = 'tel:+15551234567'; setTimeout(() => (location.href = 'next'), 200); };
+        </script>`,
+        '/dev/next': '<title>next</title>',
+      });
+      const run = preview(['--url', `${dev.origin}/dev/`], { ORVANTA_START_HOST: 'app.example.com' });
+      try {
+        await run.saw(`page finished  ${dev.origin}/dev/next`);
+        expect(run.out).toMatch(
+          `Orvanta: opening ${dev.origin}/dev/ (a development address: the phone's build opens https://app.example.com/app) headless`,
+        );
+        expect(run.out).toMatch(/dropped +tel:\+15551234567 \(url\)/);
+        expect(run.out).toMatch(`followed       ${dev.origin}/dev/next (url)`);
+        expect(dev.seen.filter((path) => path !== '/favicon.ico')).toEqual(['/dev/', '/dev/next']);
+        expect(run.out).not.toMatch(/demo/);
+      } finally {
+        run.child.kill('SIGTERM');
+        await run.exit;
+        dev.close();
+      }
+    },
+  );
 
   it('shows its help for -h as for --help', async () => {
     const short = preview(['-h']);
