@@ -367,6 +367,105 @@ describe('the preview window', () => {
   );
 });
 
+describe('the preview window, typed into', () => {
+  it(
+    'hands the page text whole: symbols, other scripts, composed characters',
+    { timeout: 60_000 },
+    async () => {
+      const display = await startDisplay();
+      const dev = await devServer({
+        '/': `<title>form</title><textarea id="t" autofocus style="width:100%;height:300px"></textarea><script>
+        t.addEventListener('input', () => fetch('/value?' + encodeURIComponent(t.value)));
+      </script>`,
+      });
+      const run = preview(['--url', `${dev.origin}/`], { DISPLAY: display.name });
+      const env = { ...process.env, DISPLAY: display.name };
+      // Keys of their own for each, as a keyboard with them has: xdotool otherwise maps a spare
+      // key for each character as it types it, and the engine now and then read the key before
+      // the new map and got no character at all.
+      spawnSync(
+        'xmodmap',
+        [
+          '-e',
+          'keycode 191 = EuroSign',
+          '-e',
+          'keycode 192 = Cyrillic_zhe',
+          '-e',
+          'keycode 193 = kana_E',
+          '-e',
+          'keycode 194 = dead_acute',
+        ],
+        { env },
+      );
+      try {
+        await run.saw('page finished');
+        await until(() => spawnSync('xwininfo', ['-name', 'Orvanta'], { env }).status === 0);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const info = spawnSync('xwininfo', ['-name', 'Orvanta'], { env, encoding: 'utf8' }).stdout;
+        const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+        const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+        spawnSync('xdotool', ['mousemove', String(left + 100), String(top + 100), 'click', '1'], { env });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        spawnSync('xdotool', ['type', '--delay', '60', 'a€bжエ'], { env });
+        // A dead key, then the letter it goes on.
+        spawnSync('xdotool', ['key', '--delay', '60', 'dead_acute', 'e'], { env });
+        const typed = () =>
+          decodeURIComponent(
+            dev.seen
+              .filter((path) => path.startsWith('/value?'))
+              .at(-1)
+              ?.slice('/value?'.length) ?? '',
+          );
+        await until(() => typed().length >= 6).catch(() => undefined);
+        expect(typed()).toBe('a€bжエé');
+      } finally {
+        run.child.kill('SIGTERM');
+        await run.exit;
+        dev.close();
+        await display.close();
+      }
+    },
+  );
+});
+
+describe('the preview window, reloaded', () => {
+  it.each([
+    { key: 'ctrl+r', page: 'a development server', up: true },
+    { key: 'F5', page: "the engine's error page", up: false },
+  ])('loads $page again through the decision on $key', { timeout: 60_000 }, async ({ key, up }) => {
+    const display = await startDisplay();
+    const dev = await devServer({ '/': '<title>dev</title>' });
+    const origin = up ? dev.origin : `http://127.0.0.1:${await closedPort()}`;
+    const run = preview(['--url', `${origin}/`], { DISPLAY: display.name });
+    const env = { ...process.env, DISPLAY: display.name };
+    try {
+      await run.saw('page finished');
+      await until(() => spawnSync('xwininfo', ['-name', 'Orvanta'], { env }).status === 0);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // No window manager: a click (on the status bar, away from the error page's own button)
+      // gives the window the keyboard.
+      const info = spawnSync('xwininfo', ['-name', 'Orvanta'], { env, encoding: 'utf8' }).stdout;
+      const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+      spawnSync('xdotool', ['mousemove', String(left + 200), String(top + 8), 'click', '1'], { env });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      spawnSync('xdotool', ['key', key], { env });
+      const followed = `followed       ${origin}/ (url)`;
+      await run.saw(followed);
+      // The engine reloads its error page now and then by itself; what counts is after the key.
+      const after = () => run.out.slice(run.out.indexOf(followed));
+      await until(() => after().includes('page finished'));
+      if (up) expect(dev.seen.filter((path) => path === '/')).toHaveLength(2);
+      else expect(after()).toMatch(/load failed +http:\/\/127\.0\.0\.1:\d+\/: net::ERR_CONNECTION_REFUSED/);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exit;
+      dev.close();
+      await display.close();
+    }
+  });
+});
+
 describe('the preview window, when a browser dies', () => {
   it(
     "takes a SIGKILL of the window's browser for a death, not for the window closed",

@@ -78,6 +78,8 @@ export interface ChromiumShell {
   readonly closed: Promise<ShellEnd>;
   /** The system back action. */
   back(): void;
+  /** Loads the page shown again (F5), through the navigation decision. */
+  reload(): void;
   /** What the host draws, from the toolkit's last layout. */
   readonly state: HostLayout;
   /** Told each time what the host draws changes; the window draws it (./phone-window). */
@@ -248,6 +250,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
         return { how: 'died', cause: describeEnd(end) };
       }),
       back: () => binding.handleBack(),
+      reload: () => controller.reload(),
       state: toolkitHost.state,
       drawn,
       exemptContexts,

@@ -36,6 +36,7 @@ Settings (environment):
   ORVANTA_CHROMIUM    the Chromium or Chrome executable (default: the first one on PATH)
 
 The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
+F5 or Ctrl+R in the window loads the page shown again.
 Headless, Ctrl+C stops it.`;
 
 /** A mistake in how the preview was started: said in one line, with no stack. */
