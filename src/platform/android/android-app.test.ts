@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeInsetsValues, FakeViewGroup, FakeWebView } from './fake-android';
 import type * as FakeCore from './fake-core';
@@ -41,6 +43,18 @@ function shownWebView(activity = system.current): FakeWebView | undefined {
     return undefined;
   };
   return visit(activity?.content?.nativeViewProtected);
+}
+
+/** The shell activity's launch mode as our manifest declares it; the system's default is standard. */
+function manifestLaunchMode(): FakeCore.FakeSystem['launchMode'] {
+  const manifest = readFileSync(
+    path.resolve(__dirname, '../../../App_Resources/Android/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  const activity =
+    /<activity\s[^>]*android:name="com\.tns\.NativeScriptActivity"[^>]*>/s.exec(manifest)?.[0] ?? '';
+  const mode = /android:launchMode="(\w+)"/.exec(activity)?.[1] ?? 'standard';
+  return mode as FakeCore.FakeSystem['launchMode'];
 }
 
 function backListeners(): number {
@@ -154,6 +168,34 @@ describe('Android activities', () => {
     system.back();
     await turn();
     expect(recreated.finishing).toBe(true);
+  });
+
+  // The installer's "Open" and the launcher start the activity with different intents.
+  it.each([
+    ['installer', 'launcher'],
+    ['launcher', 'installer'],
+  ] as const)('keeps one activity and its page when opened from the %s, then the %s', async (from, then) => {
+    system.launchMode = manifestLaunchMode();
+    const first = system.launchFrom(from);
+    fake.runFrames();
+    const webView = shownWebView(first) as FakeWebView;
+    link(webView, 'https://app.orvanta.example/next');
+
+    expect(system.launchFrom(then)).toBe(first);
+    fake.runFrames();
+    expect(shownWebView(first)).toBe(webView);
+    expect(fake.FakeWebView.made).toEqual([webView]);
+    expect(webView.loads).toHaveLength(2);
+
+    // Backing out walks the page's history, then ends the run; nothing blank is left behind.
+    system.back();
+    await turn();
+    system.back();
+    await turn();
+    system.settle();
+    expect(first.destroyed).toBe(true);
+    expect(system.current).toBeUndefined();
+    expect(webView.destroyed).toBe(true);
   });
 
   it('holds the application context, not a destroyed activity, while none is shown', () => {

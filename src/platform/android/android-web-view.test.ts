@@ -3,7 +3,6 @@ import { decideNavigation } from '../../screen/navigation';
 import type { FullScreenHandler, NavigationCallbacks } from '../web-view';
 import {
   FakeHashMap,
-  FakeJsResult,
   FakeRenderProcessGoneDetail,
   FakeUri,
   FakeViewGroup,
@@ -158,12 +157,8 @@ describe('Android navigation reports', () => {
   it('puts a tapped new window through the decision into the one web view', async () => {
     vi.useFakeTimers();
     const { chrome, webView } = await setUp();
-    for (const [url, gesture] of [
-      ['https://b.example/tab', true],
-      ['https://c.example/popup', false],
-      ['mailto:x@y.example', true],
-    ] as const) {
-      const { probe, probeClient } = openWindow(chrome, gesture);
+    for (const url of ['https://b.example/tab', 'mailto:x@y.example']) {
+      const { probe, probeClient } = openWindow(chrome, true);
       // The fake fails a destroy() inside the probe's own callback.
       expect(probe.during(() => probeClient.shouldOverrideUrlLoading(view, url))).toBe(true);
       probe.during(() => probeClient.onPageStarted(view, url, cast(null)));
@@ -173,6 +168,19 @@ describe('Android navigation reports', () => {
       expect(probe.loads).toEqual([]);
     }
     expect(webView.loads.map((l) => l.url)).toEqual(['https://b.example/tab']);
+  });
+
+  it('makes no web view for a window no user asked for, however many a page opens', async () => {
+    const { chrome, webView } = await setUp();
+    for (let i = 0; i < 50; i++) {
+      const transport = { setWebView: vi.fn() };
+      const message = { obj: transport, sendToTarget: vi.fn() };
+      expect(chrome.onCreateWindow(view, false, false, cast(message))).toBe(false);
+      expect(transport.setWebView).not.toHaveBeenCalled();
+      expect(message.sendToTarget).not.toHaveBeenCalled();
+    }
+    expect(FakeWebView.made).toEqual([webView]);
+    expect(webView.loads).toEqual([]);
   });
 
   it('destroys a new window that never gets an address, a few seconds on', async () => {
@@ -265,15 +273,14 @@ describe('Android renderer death', () => {
 });
 
 describe('Android fixed answers', () => {
-  it('answers every script dialog exactly once, so no page is left suspended', async () => {
-    const { chrome } = await setUp();
-    const alert = new FakeJsResult();
-    const confirm = new FakeJsResult();
-    const prompt = new FakeJsResult();
-    expect(chrome.onJsAlert(view, 'u', 'm', cast(alert))).toBe(true);
-    expect(chrome.onJsConfirm(view, 'u', 'm', cast(confirm))).toBe(true);
-    expect(chrome.onJsPrompt(view, 'u', 'm', 'default', cast(prompt))).toBe(true);
-    expect([alert.answer, confirm.answer, prompt.answer]).toEqual(['confirm', 'cancel', 'confirm("")']);
+  it('answers every script question at once, leaving beforeunload to go ahead, and draws no dialog', async () => {
+    const { webView } = await setUp();
+    // A followed link is cancelled and loaded again: the page may ask before unloading twice.
+    const results = (['alert', 'confirm', 'prompt', 'beforeUnload', 'beforeUnload'] as const).map((kind) =>
+      webView.askScript(kind),
+    );
+    expect(results.map((r) => r.answer)).toEqual(['confirm', 'cancel', 'confirm("")', 'confirm', 'confirm']);
+    expect(webView.ownDialogs).toEqual([]);
   });
 
   it('refuses permissions and location, and answers the file chooser once with nothing', async () => {

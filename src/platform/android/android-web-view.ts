@@ -397,6 +397,18 @@ function webChromeClientClass(): ChromeCtor {
       return true;
     }
 
+    // Answering false would leave the question to a dialog of the web view's own.
+    override onJsBeforeUnload(
+      _view: android.webkit.WebView,
+      _url: string,
+      _message: string,
+      result: android.webkit.JsResult,
+    ): boolean {
+      if (CONTENT_ANSWERS.beforeUnload.leave) result.confirm();
+      else result.cancel();
+      return true;
+    }
+
     // One method serves the two overloads (with and without a requested orientation).
     override onShowCustomView(
       view: android.view.View,
@@ -417,13 +429,16 @@ function webChromeClientClass(): ChromeCtor {
     }
 
     // The new window's address is only known once it starts to load, so a throwaway web view
-    // takes the window, hands its first address to the decision, and is destroyed unshown.
+    // takes the window, hands its first address to the decision, and is destroyed unshown. A
+    // window no user asked for is dropped whatever its address: it gets no web view at all, so a
+    // page that opens them in a loop piles none up.
     override onCreateWindow(
       _view: android.webkit.WebView,
       _isDialog: boolean,
       isUserGesture: boolean,
       resultMsg: android.os.Message,
     ): boolean {
+      if (!isUserGesture) return false;
       const owner = this.owner;
       const probe = new android.webkit.WebView(owner.context);
       owner.adoptNewWindow(probe);
@@ -431,7 +446,7 @@ function webChromeClientClass(): ChromeCtor {
         new (newWindowProbeClass())(
           (url) => {
             owner.dropNewWindow(probe);
-            owner.reportNewWindow(url, isUserGesture);
+            owner.reportNewWindow(url, true);
           },
           () => owner.dropNewWindow(probe),
         ),

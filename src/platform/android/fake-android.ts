@@ -109,6 +109,8 @@ export class FakeWebView extends FakeView {
   destroyed = false;
   /** Set while one of this view's own callbacks runs. */
   inCallback = false;
+  /** The web view's own dialogs, drawn for a script's question the client left to it. */
+  ownDialogs: string[] = [];
   constructor(context: unknown) {
     super(context);
     this.name = FakeWebView.made.length === 0 ? 'main' : `view${FakeWebView.made.length}`;
@@ -161,6 +163,23 @@ export class FakeWebView extends FakeView {
     if (this.parent !== null) throw new Error(`${this.name} destroyed while still in a layout`);
     this.use('destroy');
     this.destroyed = true;
+  }
+  /**
+   * Mirrors AwContentsClientBridge.handleJs*: a page's alert, confirm, prompt or beforeunload
+   * question goes to the chrome client with a result; an answer of false leaves it to a dialog
+   * of the web view's own, which waits for the user.
+   */
+  askScript(
+    kind: 'alert' | 'confirm' | 'prompt' | 'beforeUnload',
+    url = 'https://a.example/p',
+  ): FakeJsResult {
+    const result = new FakeJsResult();
+    const chrome = this.chrome as Record<string, (...a: unknown[]) => boolean>;
+    const method = `onJs${kind[0]?.toUpperCase()}${kind.slice(1)}`;
+    const args =
+      kind === 'prompt' ? [this, url, 'question', 'default', result] : [this, url, 'question', result];
+    if (!chrome[method]?.(...args)) this.ownDialogs.push(kind);
+    return result;
   }
   /** Runs `callback` as one of this view's own callbacks. */
   during<T>(callback: () => T): T {
@@ -223,6 +242,29 @@ export class FakeJsResult {
 
 export function unansweredJsResults(): number {
   return FakeJsResult.made.filter((r) => r.answer === undefined).length;
+}
+
+/**
+ * Mirrors WebChromeClient's own answers, which an override replaces: false from each script
+ * dialog (the web view then draws its dialog and waits for the user) and from onCreateWindow (no
+ * window is made, and the page's window.open() gets null).
+ */
+export class FakeWebChromeClient {
+  onJsAlert(..._a: unknown[]) {
+    return false;
+  }
+  onJsConfirm(..._a: unknown[]) {
+    return false;
+  }
+  onJsPrompt(..._a: unknown[]) {
+    return false;
+  }
+  onJsBeforeUnload(..._a: unknown[]) {
+    return false;
+  }
+  onCreateWindow(..._a: unknown[]) {
+    return false;
+  }
 }
 
 /** Mirrors RenderProcessGoneDetail (API 26): the engine's own object, read through methods. */
@@ -372,7 +414,7 @@ export function androidGlobals() {
       webkit: {
         WebView: Object.assign(FakeWebView, { WebViewTransport: class {} }),
         WebViewClient: class {},
-        WebChromeClient: class {},
+        WebChromeClient: FakeWebChromeClient,
         DownloadListener: class {
           constructor(impl: object) {
             Object.assign(this, impl);
