@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decideNavigation } from '../../screen/navigation';
+import { REDIRECT_CHAIN_LIMIT, decideNavigation } from '../../screen/navigation';
 import type { FullScreenHandler, NavigationCallbacks } from '../web-view';
+import type { AndroidWebViewController } from './android-web-view';
 import {
   FakeHashMap,
   FakeRenderProcessGoneDetail,
@@ -10,6 +11,8 @@ import {
   androidGlobals,
   log,
   resetFakes,
+  runEngine,
+  type FakeSite,
   unansweredJsResults,
 } from './fake-android';
 
@@ -342,5 +345,64 @@ describe('Android fixed answers', () => {
       ['onCustomViewHidden()'],
       ['onCustomViewHidden()'],
     ]);
+  });
+});
+
+describe('Android redirect bound, under the engine’s own callbacks', () => {
+  const A = 'https://app.orvanta.example/a';
+  const B = 'https://app.orvanta.example/b';
+  const C = 'https://app.orvanta.example/c';
+
+  async function serve(site: FakeSite) {
+    const set = await setUp();
+    set.webView.site = site;
+    const events: string[] = [];
+    set.controller.setRenderProcessGoneHandler(() => events.push('gone'));
+    return { ...set, events };
+  }
+  const load = (controller: { loadRequest: AndroidWebViewController['loadRequest'] }, href: string) =>
+    controller.loadRequest({ scheme: 'https', href }, { method: 'GET', headers: {} });
+
+  it.each([
+    ['server redirects', { [A]: { redirect: B }, [B]: { redirect: A } }],
+    [
+      'scripts after the load',
+      { [A]: { page: { script: { to: B, at: 'load' } } }, [B]: { page: { script: { to: A, at: 'load' } } } },
+    ],
+    [
+      'scripts at the commit',
+      {
+        [A]: { page: { script: { to: B, at: 'commit' } } },
+        [B]: { page: { script: { to: A, at: 'commit' } } },
+      },
+    ],
+  ] as [string, FakeSite][])(
+    'ends a loop A → B → A of %s, and the user’s tap still goes through',
+    async (_name, site) => {
+      const { controller, webView } = await serve({ ...site, [C]: { page: {} } });
+      await load(controller, A);
+      expect(runEngine()).toBe('idle');
+      expect(webView.loads).toHaveLength(1 + REDIRECT_CHAIN_LIMIT);
+      expect(webView.loads.map((l) => l.url).slice(0, 3)).toEqual([A, B, A]);
+
+      webView.tap(C);
+      expect(runEngine()).toBe('idle');
+      expect(webView.loads.at(-1)?.url).toBe(C);
+      expect(webView.history.at(-1)).toBe(C);
+    },
+  );
+
+  it('reports no page finish for a hop it cancelled and loads again, only for one it drops', async () => {
+    const { controller, started, finished } = await serve({
+      [A]: { redirect: B },
+      [B]: { page: {} },
+      [C]: { redirect: 'tel:123' },
+    });
+    await load(controller, A);
+    expect(runEngine()).toBe('idle');
+    expect([started, finished]).toEqual([[B], [B]]);
+    await load(controller, C);
+    expect(runEngine()).toBe('idle');
+    expect([started, finished]).toEqual([[B], [B, 'tel:123']]);
   });
 });

@@ -240,6 +240,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         runImmediately: true,
       }),
       page.send('Fetch.enable', fetchPatterns(intercept === 'all')),
+      // No service worker answers any request of this page's frames: every document comes from
+      // the network, where the shell decides it and adds its policy, and no document is ever a
+      // worker's client, so the worker's navigate() of it is refused. The engine honours the
+      // bypass only while the network domain is on.
+      page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      page.send('Network.setBypassServiceWorker', { bypass: true }),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       // The handler of content requests, last.
       ...answerSetup(page),
@@ -341,14 +347,18 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     if (!userGesture) this.emit('shell', { type: 'dropped', url, why: 'no gesture' });
   }
 
-  /** Follows the top document's full-screen state; a report of the state already shown changes nothing. */
+  /**
+   * Follows the top document's full-screen state; a report of the state already shown changes
+   * nothing. When the back action closes the full-screen page, the state is left as it is until
+   * the engine itself reports that the document left full screen: the engine then puts the view
+   * back at its own window size, and the host sets the phone's metrics again on that report.
+   */
   private onFullScreen(on: boolean): void {
     if (on === this.fullScreenShown) return;
     this.fullScreenShown = on;
     this.emit('shell', { type: 'fullScreen', on });
     if (on) {
       this.fullScreen?.show({ kind: 'content full screen' }, () => {
-        this.fullScreenShown = false;
         void this.world?.evaluate('__orvanta.exitFullscreen()');
       });
     } else {
