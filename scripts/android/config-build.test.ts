@@ -159,6 +159,8 @@ describe('a build from a configuration of its own', () => {
         [],
       );
     }
+    // aapt2 itself links the PNGs, the adaptive icon and the escaped name (setup.sh installs it).
+    expect(linkResources(defaultLinkInputs(appResources), settings).errors).toEqual([]);
     const config = loadConfig({ file: configFile, env: {} });
     expect(staleFiles(await configResources(config, appResources))).toEqual([]);
     // Back to the built-in icon: the configuration's files go, the built-in adaptive icon is back.
