@@ -13,8 +13,16 @@ export interface HostilePages {
   readonly localhost: string;
   /** http://127.0.0.2:PORT2 */
   readonly other: string;
-  /** Paths (with queries) each server was asked for, in order; "1" is 127.0.0.1, "2" is 127.0.0.2. */
-  readonly requests: { server: '1' | '2'; method: string; path: string }[];
+  /**
+   * What each server was asked for, in order ("1" is 127.0.0.1, "2" is 127.0.0.2): the path with
+   * its query, and the headers as the server received them (names in lower case).
+   */
+  readonly requests: {
+    server: '1' | '2';
+    method: string;
+    path: string;
+    headers: IncomingMessage['headers'];
+  }[];
   paths(server?: '1' | '2'): string[];
   reset(): void;
   close(): Promise<void>;
@@ -58,6 +66,13 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
       html(
         'Top',
         `<iframe id="f" sandbox="allow-scripts allow-top-navigation" src="${o.other}/frame/top-tel-script"></iframe>`,
+      ),
+    // Taps that stay in the document: a pushed entry and a fragment.
+    '/same-document': () =>
+      html(
+        'Same document',
+        `<button id="push" onclick="history.pushState({}, '', '?view=2')">push</button>
+         <a id="fragment" href="#part">fragment</a><p id="part">part</p>`,
       ),
     '/top/blank': () => framing('Top', `${o.other}/frame/top-blank`),
     '/top/blob': () => framing('Top', `${o.other}/frame/top-blob`),
@@ -166,7 +181,7 @@ export async function startHostilePages(): Promise<HostilePages> {
   let table: Record<string, () => string> = {};
 
   const handler = (server: '1' | '2') => (req: IncomingMessage, res: ServerResponse) => {
-    requests.push({ server, method: req.method ?? 'GET', path: req.url ?? '/' });
+    requests.push({ server, method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers });
     const url = new URL(req.url ?? '/', 'http://x');
     const send = (status: number, headers: Record<string, string>, body = '') => {
       res.writeHead(status, { 'cache-control': 'no-store', ...headers });
