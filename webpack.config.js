@@ -1,21 +1,27 @@
 const webpack = require('@nativescript/webpack');
-const { configuredStartHost, DEFAULT_START_HOST } = require('./scripts/start-host.cjs');
-const { colorScheme } = require('./scripts/color-scheme.cjs');
+const { loadConfig, DEFAULT_START_HOST, colorScheme } = require('./scripts/build-config.cjs');
 
 module.exports = (env) => {
   // The pinned CLI reads nativescript.config.ts for the bundler, as it does when it runs webpack
   // itself (it then passes its own path).
   env.nativescriptLibPath ??= require.resolve('nativescript/lib/nativescript-cli-lib.js');
   webpack.init(env);
-  let startHost;
+  let settings;
   try {
-    startHost = configuredStartHost(process.env.ORVANTA_START_HOST) ?? DEFAULT_START_HOST;
+    settings = loadConfig();
   } catch (error) {
-    if (error?.name !== 'StartHostError') throw error;
+    if (error?.name !== 'ConfigError') throw error;
     // The reason is the whole story; a stack through webpack's config loader would only bury it.
     console.error(error.message);
     process.exit(1);
   }
+  const startHost = settings.startHost ?? DEFAULT_START_HOST;
+  console.log(
+    `Start address built in: https://${startHost}/app` +
+      (settings.startHost === null
+        ? ' (the placeholder: set startHost in orvanta.config.ts, or ORVANTA_START_HOST)'
+        : ` (from ${settings.startHostFrom === 'file' ? 'startHost in orvanta.config.ts' : 'ORVANTA_START_HOST'})`),
+  );
   webpack.chainWebpack((config, env) => {
     // The app has no XML pages or styles to register; registering the whole source folder would
     // pull the desktop host and the tests into the phone's bundle.
@@ -37,11 +43,12 @@ module.exports = (env) => {
     config.plugin('DefinePlugin').tap((args) => {
       Object.assign(args[0], {
         __ORVANTA_START_HOST__: JSON.stringify(startHost),
+        __ORVANTA_APP_NAME__: JSON.stringify(settings.name),
         // Said first and outright: webpack cannot tell the type of an object literal, and it drops
         // the branch that would compute the scheme on the phone only when it can.
         'typeof __ORVANTA_COLOR_SCHEME__': JSON.stringify('object'),
         // Without quoted keys: terser keeps the quotes it is given (keep_quoted_props).
-        __ORVANTA_COLOR_SCHEME__: `{${Object.entries(colorScheme())
+        __ORVANTA_COLOR_SCHEME__: `{${Object.entries(colorScheme(settings.seedColor))
           .map(([role, value]) => `${role}:${JSON.stringify(value)}`)
           .join(',')}}`,
         __UI_USE_EXTERNAL_RENDERER__: true,

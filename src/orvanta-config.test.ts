@@ -34,17 +34,20 @@ describe('the configuration file', () => {
       trustedCertificates: [],
     };
     expect(loadConfig({ env: {} })).toMatchObject(today);
-    expect(loadConfig({ root: root(undefined), env: {} })).toEqual({ ...today, file: undefined });
+    expect(loadConfig({ file: path.join(root(undefined), 'orvanta.config.ts'), env: {} })).toEqual({
+      ...today,
+      file: undefined,
+    });
   });
 
-  it('reads every key, with paths from the root, and lets ORVANTA_START_HOST win when it is not empty', () => {
+  it('reads every key, with paths from its folder, and lets ORVANTA_START_HOST win when it is not empty', () => {
     const dir = root(
       `{ startHost: 'shop.example.net:8443', id: 'net.example.shop', name: "Bob's shop",
          version: { code: 42, name: '4.2.0' }, seedColor: '#6750a4',
          icon: { file: 'logo.svg' }, trustedCertificates: ['dev.pem'] } satisfies Record<string, unknown>`,
       { 'logo.svg': '<svg/>', 'dev.pem': PEM },
     );
-    const config = loadConfig({ root: dir, env: { ORVANTA_START_HOST: '' } });
+    const config = loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: { ORVANTA_START_HOST: '' } });
     expect(config).toEqual({
       startHost: 'shop.example.net:8443',
       startHostFrom: 'file',
@@ -56,7 +59,8 @@ describe('the configuration file', () => {
       trustedCertificates: [path.join(dir, 'dev.pem')],
       file: path.join(dir, 'orvanta.config.ts'),
     });
-    expect(loadConfig({ root: dir, env: { ORVANTA_START_HOST: 'ci.example.org' } })).toMatchObject({
+    const env = { ORVANTA_CONFIG: path.join(dir, 'orvanta.config.ts'), ORVANTA_START_HOST: 'ci.example.org' };
+    expect(loadConfig({ env })).toMatchObject({
       startHost: 'ci.example.org',
       startHostFrom: 'ORVANTA_START_HOST',
     });
@@ -95,20 +99,25 @@ describe('the configuration file', () => {
     ["'app.example.com'", 'export default an object'],
   ])('refuses %s', (body, message) => {
     const dir = root(body, { 'logo.svg': '<svg/>', 'dev.pem': PEM });
-    expect(() => loadConfig({ root: dir, env: {} })).toThrow(`${path.join(dir, 'orvanta.config.ts')}`);
-    expect(() => loadConfig({ root: dir, env: {} })).toThrow(message);
+    expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
+      `${path.join(dir, 'orvanta.config.ts')}`,
+    );
+    expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(message);
   });
 
   it('says which file does not compile or run', () => {
     const dir = root('{ name: missingVariable }');
-    expect(() => loadConfig({ root: dir, env: {} })).toThrow(
+    expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
       /orvanta\.config\.ts could not be read: missingVariable is not defined/,
     );
   });
 
   it('refuses a bad ORVANTA_START_HOST with the message the build always gave, whatever the file says', () => {
     expect(() =>
-      loadConfig({ root: root("{ startHost: 'app.example.com' }"), env: { ORVANTA_START_HOST: 'a/b' } }),
+      loadConfig({
+        file: path.join(root("{ startHost: 'app.example.com' }"), 'orvanta.config.ts'),
+        env: { ORVANTA_START_HOST: 'a/b' },
+      }),
     ).toThrow(
       /^ORVANTA_START_HOST="a\/b" is not usable: give the host only, without a path, query or fragment\./,
     );

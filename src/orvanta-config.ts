@@ -123,8 +123,8 @@ function evaluate(file: string): unknown {
 }
 
 export interface LoadOptions {
-  /** The repository's root (default: this checkout's). */
-  root?: string;
+  /** The file (default: ORVANTA_CONFIG from `env`, else orvanta.config.ts at the root). */
+  file?: string;
   /** The environment (default: process.env). */
   env?: NodeJS.ProcessEnv;
 }
@@ -132,11 +132,13 @@ export interface LoadOptions {
 export const ROOT = path.resolve(__dirname, '..');
 
 /**
- * Reads and checks orvanta.config.ts; throws a ConfigError naming the file and the key, and saying
- * what is wrong and what to give, for the first value that is not usable.
+ * Reads and checks the configuration file; throws a ConfigError naming the file and the key, and
+ * saying what is wrong and what to give, for the first value that is not usable. Paths in it are
+ * relative to its folder.
  */
-export function loadConfig({ root = ROOT, env = process.env }: LoadOptions = {}): ResolvedConfig {
-  const file = path.join(root, CONFIG_FILE);
+export function loadConfig({ env = process.env, ...options }: LoadOptions = {}): ResolvedConfig {
+  const file = path.resolve(options.file ?? (env.ORVANTA_CONFIG || path.join(ROOT, CONFIG_FILE)));
+  const root = path.dirname(file);
   let given: Record<string, unknown> = {};
   let found = true;
   try {
@@ -170,7 +172,7 @@ export function loadConfig({ root = ROOT, env = process.env }: LoadOptions = {})
     given[key] === undefined ? DEFAULTS[key] : given[key];
   const fileUnder = (key: string, value: unknown, extensions?: readonly string[]): string => {
     if (typeof value !== 'string' || value === '')
-      return fail(key, 'give the path of a file, relative to the root');
+      return fail(key, 'give the path of a file, relative to the folder of this file');
     const full = path.resolve(root, value);
     const ext = path.extname(full).toLowerCase();
     if (extensions && !extensions.includes(ext)) {

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { staleThemeFiles, themeAttribute, themeFiles } from '../scripts/android/theme-resources';
+import path from 'node:path';
+import { staleFiles } from '../scripts/android/config-resources';
+import { themeAttribute, themeFiles } from '../scripts/android/theme-resources';
 import { COLOR_ROLES, colorRoles, hex, orvantaTheme, SEED_COLOR } from './theme';
 
 const res = 'App_Resources/Android/src/main/res';
@@ -19,11 +21,12 @@ describe('the colour scheme', () => {
 
 describe('Android theme resources', () => {
   it('are the ones the scheme gives, and a hand edit is caught', () => {
-    expect(staleThemeFiles()).toEqual([]);
-    const edited = new Map(
-      [...themeFiles()].map(([file, text]) => [file, text.replace('#36618e', '#2196f3')]),
-    );
-    expect(staleThemeFiles(edited)).toEqual([expect.stringMatching(/values\/colors\.xml$/)]);
+    const files = themeFiles(path.resolve(res), SEED_COLOR);
+    expect(staleFiles({ write: files, remove: [] })).toEqual([]);
+    const edited = new Map([...files].map(([file, text]) => [file, text.replace('#36618e', '#2196f3')]));
+    expect(staleFiles({ write: edited, remove: [] })).toEqual([
+      expect.stringMatching(/values\/colors\.xml$/),
+    ]);
   });
 
   it('hold every colour role, and give each one Material has an attribute to the theme', () => {

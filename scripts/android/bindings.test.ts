@@ -107,4 +107,54 @@ describe('bindings', () => {
       ),
     );
   });
+
+  it('fails on an override whose parameter is not what Java passes there: any, unknown, wider', () => {
+    const file = path.join(dir, 'loose.ts');
+    writeFileSync(
+      file,
+      `export {};
+declare const NativeClass: () => ClassDecorator;
+@NativeClass()
+class Loose extends android.webkit.WebViewClient {
+  // Java passes (view, handler, error): here "handler" would be the web view.
+  override onReceivedSslError(handler: any): void { handler.cancel(); }
+  override onReceivedHttpAuthRequest(_view: android.webkit.WebView, _handler: java.lang.Object): void {}
+  // One method for both overloads, and an optional parameter of the longer one: exact.
+  override shouldOverrideUrlLoading(_v: android.webkit.WebView, _r: android.webkit.WebResourceRequest | string): boolean { return true; }
+}
+@NativeClass()
+class Chrome extends android.webkit.WebChromeClient {
+  override onShowCustomView(_v: android.view.View, _s: android.webkit.WebChromeClient.CustomViewCallback | number, _t?: android.webkit.WebChromeClient.CustomViewCallback): void {}
+  override onCreateWindow(_v: android.webkit.WebView, _d: boolean, _g: boolean, _m: android.os.Message): boolean { return false; }
+}
+export const made = [Loose, Chrome];
+export const listener = new android.webkit.DownloadListener({ onDownloadStart(_url: unknown) {} });
+export const typed = new android.webkit.DownloadListener({ onDownloadStart(_url) {} });
+`,
+    );
+    const found = sourceBindings([file]);
+    expect(found.flatMap((b) => b.looseParameters)).toEqual([
+      {
+        method: 'onReceivedSslError',
+        parameter: 'handler',
+        declared: 'any',
+        passed: 'android.webkit.WebView',
+      },
+      {
+        method: 'onReceivedHttpAuthRequest',
+        parameter: '_handler',
+        declared: 'java.lang.Object',
+        passed: 'android.webkit.HttpAuthHandler',
+      },
+      { method: 'onDownloadStart', parameter: '_url', declared: 'unknown', passed: 'string' },
+    ]);
+    expect(compareBindings(found.slice(0, 1), [{ ...found[0], located: true }])).toEqual([
+      expect.stringMatching(
+        /loose\.ts:3: class Loose extends android\.webkit\.WebViewClient: onReceivedSslError takes handler as any, where Java passes android\.webkit\.WebView$/,
+      ),
+      expect.stringMatching(
+        /onReceivedHttpAuthRequest takes _handler as java\.lang\.Object, where Java passes android\.webkit\.HttpAuthHandler$/,
+      ),
+    ]);
+  });
 });

@@ -133,6 +133,12 @@ export interface SourceBinding extends Binding {
   native: boolean;
   /** Methods offered that the Java type does not have. */
   unknownMethods: string[];
+  /**
+   * Parameters whose type is not the one the Java method passes at that place: `any`, `unknown`,
+   * a wider or a narrower type. The compiler lets them through (method parameters are compared
+   * both ways, and `any` matches all), and on the phone the value is whatever Java passes there.
+   */
+  looseParameters: { method: string; parameter: string; declared: string; passed: string }[];
 }
 
 /**
@@ -163,6 +169,9 @@ export function sourceBindings(files: string[]): SourceBinding[] {
           .filter(isOffered)
           .map((m) => m.name.getText());
         const baseType = checker.getTypeAtLocation(heritage);
+        const offered = node.members.filter(
+          (m) => ts.isMethodDeclaration(m) || (ts.isPropertyDeclaration(m) && isFunctionValued(m)),
+        );
         found.push({
           ...where(node),
           native: isNativeClass(node),
@@ -170,6 +179,7 @@ export function sourceBindings(files: string[]): SourceBinding[] {
           className: node.name.text,
           methods,
           unknownMethods: methods.filter((m) => !checker.getPropertyOfType(baseType, m)),
+          looseParameters: offered.filter(isOffered).flatMap((m) => looseParameters(checker, m, baseType)),
         });
       }
     } else if (
@@ -190,6 +200,7 @@ export function sourceBindings(files: string[]): SourceBinding[] {
           className: '',
           methods,
           unknownMethods: methods.filter((m) => !checker.getPropertyOfType(expected, m)),
+          looseParameters: literal.properties.flatMap((p) => looseParameters(checker, p, expected)),
         });
       }
     }
@@ -201,6 +212,54 @@ export function sourceBindings(files: string[]): SourceBinding[] {
     visit(source);
   }
   return found;
+}
+
+/** The parameters of one offered method that do not take exactly what a Java overload passes. */
+function looseParameters(
+  checker: ts.TypeChecker,
+  member: ts.Node,
+  javaType: ts.Type,
+): SourceBinding['looseParameters'] {
+  const fn =
+    ts.isPropertyDeclaration(member) || ts.isPropertyAssignment(member) ? member.initializer : member;
+  if (fn === undefined || !ts.isFunctionLike(fn)) return [];
+  const method = (member as ts.NamedDeclaration).name?.getText() ?? '';
+  const java = checker.getPropertyOfType(javaType, method);
+  if (java === undefined) return [];
+  const overloads = checker.getTypeOfSymbol(java).getCallSignatures();
+  const passedAt = (i: number) =>
+    overloads.flatMap((s) => {
+      const p = s.getParameters()[i];
+      return p ? [checker.getTypeOfSymbol(p)] : [];
+    });
+  // The typings declare android.* inside a namespace they call globalAndroid.
+  const name = (t: ts.Type) =>
+    checker
+      .typeToString(t, undefined, ts.TypeFormatFlags.UseFullyQualifiedType)
+      .replace(/\bglobalAndroid\./g, 'android.');
+  const same = (a: ts.Type, b: ts.Type) =>
+    checker.isTypeAssignableTo(a, b) && checker.isTypeAssignableTo(b, a);
+  return fn.parameters.flatMap((param, i) => {
+    const declared = checker.getTypeAtLocation(param);
+    const passed = passedAt(i);
+    // An optional parameter's undefined is the absent argument of a shorter overload; a union
+    // serves several overloads, each of its members one of them (boolean is a union itself).
+    const whole = checker.getNonNullableType(declared);
+    const members = whole.isUnion() ? whole.types : [whole];
+    const loose =
+      declared.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown) ||
+      passed.length === 0 ||
+      !(passed.some((p) => same(whole, p)) || members.every((t) => passed.some((p) => same(t, p))));
+    if (!loose) return [];
+    return [
+      {
+        method,
+        parameter: param.name.getText(),
+        declared: name(declared),
+        passed: passed.length ? [...new Set(passed.map(name))].join(' or ') : 'nothing',
+      },
+    ];
+  });
 }
 
 function isNativeClass(node: ts.ClassLikeDeclaration): boolean {
@@ -241,6 +300,11 @@ export function compareBindings(ours: SourceBinding[], parsed: ParsedBinding[]):
     }
     for (const m of b.unknownMethods)
       problems.push(`${at}: ${what} offers ${m}, which ${b.base} does not have`);
+    for (const p of b.looseParameters) {
+      problems.push(
+        `${at}: ${what}: ${p.method} takes ${p.parameter} as ${p.declared}, where Java passes ${p.passed}`,
+      );
+    }
     // A class is known by its name; an implementation, among others of the same interface, by
     // its methods.
     const i = left.findIndex((p) =>

@@ -14,20 +14,32 @@ import {
 } from './manifest-merge';
 import { androidSources, readGradle, ROOT, versionErrors } from './project';
 import { checkLibraryVersions, checkResources, defaultInputs } from './resources-check';
-import { staleThemeFiles } from './theme-resources';
+import { ConfigError, loadConfig } from '../../src/orvanta-config';
+import { configResources, staleFiles } from './config-resources';
 
-type Check = [name: string, run: () => { errors: string[]; warnings?: string[] }];
+type Result = { errors: string[]; warnings?: string[] };
+type Check = [name: string, run: () => Result | Promise<Result>];
 
 const settings = readGradle();
 
 const STATIC: Check[] = [
   [
-    'theme resources from src/theme.ts',
-    () => ({
-      errors: staleThemeFiles().map(
-        (f) => `${path.relative(ROOT, f)} is not what src/theme.ts gives: run npm run theme:android`,
-      ),
-    }),
+    'resources from orvanta.config.ts',
+    async () => {
+      let files;
+      try {
+        files = await configResources(loadConfig());
+      } catch (error) {
+        if (error instanceof ConfigError) return { errors: [error.message] };
+        throw error;
+      }
+      return {
+        errors: staleFiles(files).map(
+          (f) =>
+            `${path.relative(ROOT, f)} is not what orvanta.config.ts gives: run npm run resources:android`,
+        ),
+      };
+    },
   ],
   [
     'resources after the merge',
@@ -103,12 +115,14 @@ if (!checks) {
   console.error('usage: tsx scripts/android/check.ts static|bindings');
   process.exit(2);
 }
-let failed = false;
-for (const [name, run] of checks) {
-  const { errors, warnings = [] } = run();
-  console.log(`${errors.length ? 'FAIL' : 'ok  '} ${name}`);
-  for (const e of errors) console.log(`     error: ${e}`);
-  for (const w of warnings) console.log(`     warning: ${w}`);
-  failed ||= errors.length > 0;
-}
-process.exit(failed ? 1 : 0);
+void (async () => {
+  let failed = false;
+  for (const [name, run] of checks) {
+    const { errors, warnings = [] } = await run();
+    console.log(`${errors.length ? 'FAIL' : 'ok  '} ${name}`);
+    for (const e of errors) console.log(`     error: ${e}`);
+    for (const w of warnings) console.log(`     warning: ${w}`);
+    failed ||= errors.length > 0;
+  }
+  process.exit(failed ? 1 : 0);
+})();

@@ -1,10 +1,9 @@
-// Writes the Android theme from the one colour scheme in src/theme.ts: every Material 3 colour
-// role as a colour resource, and as the theme attribute Material Components reads where it has
-// one. write-theme.ts writes them; the Android checks fail when the tree holds anything else.
-import { readFileSync, writeFileSync } from 'node:fs';
+// The Android theme from the one colour scheme of src/theme.ts, seeded by seedColor in
+// orvanta.config.ts: every Material 3 colour role as a colour resource, and as the theme attribute
+// Material Components reads where it has one. config-resources.ts writes them with the rest of
+// what the configuration gives; the Android checks fail when the tree holds anything else.
 import path from 'node:path';
 import { COLOR_ROLES, colorRoles, hex, SEED_COLOR, type ColorRole } from '../../src/theme';
-import { ROOT } from './project';
 
 /**
  * The theme attribute for each role. Material Components names the inverse roles its own way and
@@ -28,23 +27,23 @@ export function themeAttribute(role: ColorRole): string | null {
 
 const colorName = (role: ColorRole) => `md_${role.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`;
 
-const HEADER = `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by scripts/android/theme-resources.ts from src/theme.ts: the light tonal-spot scheme
-     of seed ${hex(SEED_COLOR)} at contrast 0. Edit the scheme there, not this file. -->
+const header = (seed: number) => `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/android/theme-resources.ts: the light tonal-spot scheme (src/theme.ts)
+     of seed ${hex(seed)} (seedColor in orvanta.config.ts) at contrast 0. Edit those, not this file. -->
 `;
 
-export function colorsXml(roles = colorRoles(SEED_COLOR)): string {
+export function colorsXml(seed = SEED_COLOR, roles = colorRoles(seed)): string {
   const lines = COLOR_ROLES.map((role) => `\t<color name="${colorName(role)}">${hex(roles[role])}</color>`);
-  return `${HEADER}<resources>\n${lines.join('\n')}\n</resources>\n`;
+  return `${header(seed)}<resources>\n${lines.join('\n')}\n</resources>\n`;
 }
 
 /** The one light theme; values-night holds the same so that dark mode changes nothing. */
-export function stylesXml(): string {
+export function stylesXml(seed = SEED_COLOR): string {
   const items = COLOR_ROLES.flatMap((role) => {
     const attribute = themeAttribute(role);
     return attribute ? [`\t\t<item name="${attribute}">@color/${colorName(role)}</item>`] : [];
   });
-  return `${HEADER}<resources>
+  return `${header(seed)}<resources>
 \t<style name="AppThemeBase" parent="Theme.Material3.Light.NoActionBar">
 ${items.join('\n')}
 \t\t<item name="android:windowLightStatusBar">true</item>
@@ -61,28 +60,12 @@ ${items.join('\n')}
 `;
 }
 
-export function themeFiles(res = path.join(ROOT, 'App_Resources/Android/src/main/res')): Map<string, string> {
-  const styles = stylesXml();
+/** The theme's files under `res`, by path. */
+export function themeFiles(res: string, seed: number): Map<string, string> {
+  const styles = stylesXml(seed);
   return new Map([
-    [path.join(res, 'values/colors.xml'), colorsXml()],
+    [path.join(res, 'values/colors.xml'), colorsXml(seed)],
     [path.join(res, 'values/styles.xml'), styles],
     [path.join(res, 'values-night/styles.xml'), styles],
   ]);
-}
-
-/** The files that differ from what the scheme gives. */
-export function staleThemeFiles(files = themeFiles()): string[] {
-  return [...files]
-    .filter(([file, text]) => {
-      try {
-        return readFileSync(file, 'utf8') !== text;
-      } catch {
-        return true;
-      }
-    })
-    .map(([file]) => file);
-}
-
-export function writeThemeFiles(files = themeFiles()): void {
-  for (const [file, text] of files) writeFileSync(file, text);
 }

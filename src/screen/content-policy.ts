@@ -35,6 +35,8 @@ export const CONTENT_ANSWERS = {
   alert: { acknowledge: true },
   confirm: { result: false },
   prompt: { result: '' },
+  /** Nobody is there to be asked whether to leave the page: leaving goes ahead. */
+  beforeUnload: { leave: true },
   /** The page is never loaded past a certificate error. */
   tlsCertificateError: 'cancel',
   /** No credentials are supplied. */

@@ -242,6 +242,17 @@ describe('NavigationReportRelay', () => {
       },
       loads: REDIRECT_CHAIN_LIMIT,
     },
+    {
+      name: 'a page that tries tel: twenty times, reloading in between, leaves the whole bound to the loop after it',
+      hop: (relay, i) => {
+        relay.report({
+          kind: 'url',
+          url: i < REDIRECT_CHAIN_LIMIT ? 'tel:123' : `https://loop.example/${i % 2}`,
+        });
+        relay.documentCommitted();
+      },
+      loads: REDIRECT_CHAIN_LIMIT,
+    },
   ];
   for (const run of runs) {
     it(run.name, () => {

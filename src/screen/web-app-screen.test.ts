@@ -1,18 +1,21 @@
-import { describe, expect, it } from 'vitest';
-import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
-import { walk, type Layout } from '../platform/toolkit';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createFakeHost, type FakeHost, type FakeOperation } from '../platform/fake/fake-host';
+import { walk, type Layout, type PopGuardLayout } from '../platform/toolkit';
 import { DEFAULT_START_HOST } from '../start-address';
 import { main } from '../start';
-import { WEB_VIEW_SETTINGS } from './content-policy';
 import type { _WebAppScreenState } from './web-app-screen';
 
 const START = `https://${DEFAULT_START_HOST}/app`;
 
-function start(): FakeHost & {
+function start(
+  failing: readonly FakeOperation[] = [],
+  error = new Error('failed'),
+): FakeHost & {
   state: _WebAppScreenState;
   controller: FakeHost['webViews']['controllers'][0];
 } {
   const host = createFakeHost();
+  for (const operation of failing) host.webViews.failing.set(operation, error);
   main(host);
   const controller = host.webViews.controllers[0];
   if (controller === undefined) throw new Error('no web view was created');
@@ -35,12 +38,38 @@ function indicatorShown(host: FakeHost): boolean {
   return [...walk(homeLayout(host))].some((n) => n.kind === 'circularProgress');
 }
 
+/**
+ * Stands in for the toolkit's report of uncaught errors, which on Node (the desktop host) is
+ * the process's unhandled-rejection event: the runner's own listeners step aside for the test.
+ */
+function uncaughtReport(): unknown[] {
+  const runners = process.listeners('unhandledRejection');
+  const reported: unknown[] = [];
+  const listener = (error: unknown) => reported.push(error);
+  process.removeAllListeners('unhandledRejection');
+  process.on('unhandledRejection', listener);
+  onTestFinished(() => {
+    process.off('unhandledRejection', listener);
+    for (const runner of runners) process.on('unhandledRejection', runner);
+  });
+  return reported;
+}
+
+/** A turn of the event loop, after which Node has reported the rejections nobody handled. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('initialisation', () => {
   it('issues the requests to the web view in the fixed order, without waiting', () => {
     const host = start();
     expect(host.webViews.log).toEqual([
       'createController',
-      ...WEB_VIEW_SETTINGS.map(([setting, value]) => `${setting}(${value})`),
+      'setDomStorageEnabled(true)',
+      'setJavaScriptCanOpenWindowsAutomatically(true)',
+      'setSupportMultipleWindows(true)',
+      'setLoadWithOverviewMode(true)',
+      'setUseWideViewPort(false)',
+      'setDisplayZoomControls(false)',
+      'setBuiltInZoomControls(true)',
       'setWebChromeClient',
       'enableJavaScript(unrestricted)',
       'createNavigationDelegate',
@@ -63,6 +92,21 @@ describe('initialisation', () => {
     const fresh = new (host.state.constructor as new () => _WebAppScreenState)();
     expect(() => fresh._controller).toThrow('_controller has not been set');
   });
+
+  it.each(['enableJavaScript', 'setNavigationDelegate', 'loadRequest'] as const)(
+    'hands a failing %s to the uncaught-error report and stays open',
+    async (operation) => {
+      const reported = uncaughtReport();
+      const boom = new Error(`${operation} failed`);
+      const host = start([operation], boom);
+      await turn();
+      expect(reported).toEqual([boom]);
+      // Nothing else was held back by the failure, and the screen is as it was.
+      expect(host.webViews.log).toContain(`loadRequest(GET ${START} {})`);
+      expect(indicatorShown(host)).toBe(true);
+      expect(host.exit.closeRequests).toBe(0);
+    },
+  );
 
   it('lays out guard, scaffold, safe area and a stack of the web view and the indicator', () => {
     const host = start();
@@ -196,6 +240,54 @@ describe('back action', () => {
     expect(host.exit.closeRequests).toBe(0);
   });
 
+  it('starts a back step through the guard only when the route was not popped', async () => {
+    const host = start();
+    await settle();
+    host.controller.report({ kind: 'url', url: 'https://x.example/two' });
+    await settle();
+    const guard = homeLayout(host) as PopGuardLayout;
+    expect(guard.kind).toBe('popGuard');
+
+    guard.onPopAttempt(true, undefined);
+    await settle();
+    expect(host.controller.log).not.toContain('canGoBack');
+    expect(host.controller.currentUrl).toBe('https://x.example/two');
+
+    expect(guard.onPopAttempt(false, undefined)).toBeUndefined();
+    await settle();
+    expect(host.controller.log.filter((l) => l === 'canGoBack')).toHaveLength(1);
+    expect(host.controller.currentUrl).toBe(START);
+    expect(host.exit.closeRequests).toBe(0);
+  });
+
+  it.each([
+    { op: 'canGoBack', steps: ['canGoBack'] },
+    { op: 'goBack', steps: ['canGoBack', 'goBack'] },
+  ] as const)(
+    'hands a failing $op on a back press to the uncaught-error report, neither closing nor stepping',
+    async ({ op, steps }) => {
+      const reported = uncaughtReport();
+      const host = start();
+      await settle();
+      host.controller.report({ kind: 'url', url: 'https://x.example/two' });
+      await settle();
+      const boom = new Error(`${op} failed`);
+      host.controller.failing.set(op, boom);
+      const mark = host.controller.log.length;
+      host.binding.handleBack();
+      await turn();
+      expect(reported).toEqual([boom]);
+      expect(host.controller.log.slice(mark)).toEqual(steps);
+      expect(host.exit.closeRequests).toBe(0);
+      // Still open: the next press, once the web view answers again, steps back.
+      host.controller.failing.delete(op);
+      host.binding.handleBack();
+      await turn();
+      expect(host.controller.currentUrl).toBe(START);
+      expect(host.exit.closeRequests).toBe(0);
+    },
+  );
+
   const failures = [
     { name: 'asking the history fails', op: 'canGoBack', history: true },
     { name: 'going back fails', op: 'goBack', history: true },
@@ -258,16 +350,22 @@ describe('full-screen content', () => {
 });
 
 describe('renderer death', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('keeps the app open and reloads the page it was on in a fresh native view', async () => {
+    // The fake engine's page reports and the toolkit's frames come on timers: the test moves them.
+    vi.useFakeTimers();
     const host = start();
     host.controller.reportsPages = true;
     host.toolkitHost.autoFrames = true;
     await settle();
     host.controller.report({ kind: 'url', url: 'https://x.example/two' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.advanceTimersByTimeAsync(20);
     expect(indicatorShown(host)).toBe(false);
     host.controller.killRenderer(false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.advanceTimersByTimeAsync(0);
     expect(indicatorShown(host)).toBe(true);
     await settle();
     expect(host.controller.log.slice(-2)).toEqual([
@@ -276,7 +374,7 @@ describe('renderer death', () => {
     ]);
     expect(host.controller.nativeViews).toBe(2);
     expect(host.state._controller).toBe(host.controller);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.advanceTimersByTimeAsync(20);
     expect(indicatorShown(host)).toBe(false);
     expect(host.exit.closeRequests).toBe(0);
   });

@@ -104,3 +104,23 @@ export async function clickAt(
   await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
   await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event, buttons: 0 });
 }
+
+/** Taps the element `id` of the top document. */
+export async function tapTop(r: Running, id: string): Promise<void> {
+  const at = await r.evaluate<{ x: number; y: number }>(
+    `(() => { const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
+  );
+  await tapAt(r, at);
+}
+
+/** What `read` gives once it gives `wanted`, or after ten seconds whatever it last gave. */
+export async function eventually<T>(read: () => Promise<T>, wanted: T): Promise<T | undefined> {
+  const until = Date.now() + 10_000;
+  let last: T | undefined;
+  for (;;) {
+    last = await read().catch(() => undefined);
+    if (last === wanted || Date.now() > until) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -13,8 +13,16 @@ export interface HostilePages {
   readonly localhost: string;
   /** http://127.0.0.2:PORT2 */
   readonly other: string;
-  /** Paths (with queries) each server was asked for, in order; "1" is 127.0.0.1, "2" is 127.0.0.2. */
-  readonly requests: { server: '1' | '2'; method: string; path: string }[];
+  /**
+   * What each server was asked for, in order ("1" is 127.0.0.1, "2" is 127.0.0.2): the path with
+   * its query, and the headers as the server received them (names in lower case).
+   */
+  readonly requests: {
+    server: '1' | '2';
+    method: string;
+    path: string;
+    headers: IncomingMessage['headers'];
+  }[];
   paths(server?: '1' | '2'): string[];
   reset(): void;
   close(): Promise<void>;
@@ -51,6 +59,13 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
          <button id="exit" onclick="document.exitFullscreen()">exit</button>`,
       ),
     '/frame/plain': () => html('Frame', '<input id="field"><button id="go">inside</button>'),
+    // Taps that stay in the document: a pushed entry and a fragment.
+    '/same-document': () =>
+      html(
+        'Same document',
+        `<button id="push" onclick="history.pushState({}, '', '?view=2')">push</button>
+         <a id="fragment" href="#part">fragment</a><p id="part">part</p>`,
+      ),
     '/top/blank': () => framing('Top', `${o.other}/frame/top-blank`),
     '/top/blob': () => framing('Top', `${o.other}/frame/top-blob`),
     '/top/http': () => framing('Top', `${o.localhost}/frame/top-http`),
@@ -94,6 +109,15 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
           });
         </script>`,
       ),
+    '/sw/install': () => html('Installing', '', REGISTER),
+    '/sw/links': () =>
+      html(
+        'Worker links',
+        `<a id="go" href="/sw/to-mailto">mail</a><a id="made" href="/sw/made">made</a>
+         <button id="navigate" onclick="navigator.serviceWorker.ready.then((r) => r.active.postMessage('go'))">navigate</button>`,
+        REGISTER,
+      ),
+    '/sw/frame': () => html('Worker frame', '<iframe id="f" src="/sw/to-mailto"></iframe>', REGISTER),
     // Moves itself on 30 times in one task, without the user: the last address is the one to land.
     '/burst': () =>
       html(
@@ -119,13 +143,37 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
   };
 }
 
+/**
+ * A service worker that answers navigations itself: a redirect to mailto:, a document it makes,
+ * and on a message moves every window it can reach to tel:.
+ */
+const SERVICE_WORKER = `
+  addEventListener('install', () => skipWaiting());
+  addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+  addEventListener('fetch', (event) => {
+    const path = new URL(event.request.url).pathname;
+    if (path === '/sw/to-mailto') event.respondWith(Response.redirect('mailto:x@example.com'));
+    if (path === '/sw/made')
+      event.respondWith(new Response('<!doctype html><title>Made</title><p>made by the worker',
+        { headers: { 'content-type': 'text/html' } }));
+  });
+  addEventListener('message', (event) => event.waitUntil((async () => {
+    for (const client of await clients.matchAll({ type: 'window', includeUncontrolled: true }))
+      await client.navigate('tel:123').catch(() => undefined);
+  })()));
+`;
+
+/** Registers the worker for the whole site and waits until it is active. */
+const REGISTER = `<script>window.worker = navigator.serviceWorker.register('/sw.js', { scope: '/' })
+  .then(() => navigator.serviceWorker.ready).then((r) => { document.title = 'Worker ready'; return r; })</script>`;
+
 export async function startHostilePages(): Promise<HostilePages> {
   const requests: HostilePages['requests'] = [];
   const o = { origin: '', localhost: '', other: '' };
   let table: Record<string, () => string> = {};
 
   const handler = (server: '1' | '2') => (req: IncomingMessage, res: ServerResponse) => {
-    requests.push({ server, method: req.method ?? 'GET', path: req.url ?? '/' });
+    requests.push({ server, method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers });
     const url = new URL(req.url ?? '/', 'http://x');
     const send = (status: number, headers: Record<string, string>, body = '') => {
       res.writeHead(status, { 'cache-control': 'no-store', ...headers });
@@ -136,6 +184,27 @@ export async function startHostilePages(): Promise<HostilePages> {
     // Two addresses that send the browser to each other for ever.
     if (url.pathname === '/loop-a') return send(302, { location: '/loop-b' });
     if (url.pathname === '/loop-b') return send(302, { location: '/loop-a' });
+    if (url.pathname === '/sw.js')
+      return send(200, { 'content-type': 'text/javascript', 'service-worker-allowed': '/' }, SERVICE_WORKER);
+    // What the network answers where the worker would answer otherwise.
+    if (url.pathname === '/sw/to-mailto') return send(302, { location: 'mailto:x@example.com' });
+    if (url.pathname === '/sw/made')
+      return send(200, { 'content-type': 'text/html; charset=utf-8' }, html('From the network', ''));
+    // Documents that carry a policy of their own the engine cannot read, or a 3xx status it shows.
+    if (url.pathname === '/pp/malformed')
+      return send(
+        200,
+        { 'content-type': 'text/html; charset=utf-8', 'permissions-policy': 'geolocation=(self' },
+        html('Malformed policy', ''),
+      );
+    if (url.pathname === '/pp/no-location')
+      return send(302, { 'content-type': 'text/html; charset=utf-8' }, html('No location', ''));
+    if (url.pathname === '/pp/multiple')
+      return send(
+        300,
+        { 'content-type': 'text/html; charset=utf-8', location: '/page' },
+        html('Choices', ''),
+      );
     // Never answered: a page that asks for it never finishes loading.
     if (url.pathname === '/hang') return;
     // A link to the next of these pages, each of which never finishes loading.

@@ -7,7 +7,17 @@ import type { Demo } from '../../demo/server';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
 import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
-import { backButton, backKey, inFrame, open, pointInFrame, since, tapAt, tapInFrame } from './hostile-drive';
+import {
+  backButton,
+  backKey,
+  eventually,
+  inFrame,
+  open,
+  pointInFrame,
+  since,
+  tapInFrame,
+  tapTop,
+} from './hostile-drive';
 import { startHostilePages, type HostilePages } from './hostile-pages';
 
 let demo: Demo;
@@ -34,25 +44,6 @@ async function start(mode: Mode): Promise<Running> {
 
 function navigations(events: readonly ShellEvent[]) {
   return events.flatMap((e) => (e.type === 'navigation' ? [{ url: e.url, decision: e.decision }] : []));
-}
-
-async function tapTop(r: Running, id: string): Promise<void> {
-  const at = await r.evaluate<{ x: number; y: number }>(
-    `(() => { const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
-      return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
-  );
-  await tapAt(r, at);
-}
-
-/** What `read` gives once it gives `wanted`, or after ten seconds whatever it last gave. */
-async function eventually<T>(read: () => Promise<T>, wanted: T): Promise<T | undefined> {
-  const until = Date.now() + 10_000;
-  let last: T | undefined;
-  for (;;) {
-    last = await read().catch(() => undefined);
-    if (last === wanted || Date.now() > until) return last;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {

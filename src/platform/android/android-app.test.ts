@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeInsetsValues, FakeViewGroup, FakeWebView } from './fake-android';
 import type * as FakeCore from './fake-core';
@@ -41,6 +43,18 @@ function shownWebView(activity = system.current): FakeWebView | undefined {
     return undefined;
   };
   return visit(activity?.content?.nativeViewProtected);
+}
+
+/** The shell activity's launch mode as our manifest declares it; the system's default is standard. */
+function manifestLaunchMode(): FakeCore.FakeSystem['launchMode'] {
+  const manifest = readFileSync(
+    path.resolve(__dirname, '../../../App_Resources/Android/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  const activity =
+    /<activity\s[^>]*android:name="com\.tns\.NativeScriptActivity"[^>]*>/s.exec(manifest)?.[0] ?? '';
+  const mode = /android:launchMode="(\w+)"/.exec(activity)?.[1] ?? 'standard';
+  return mode as FakeCore.FakeSystem['launchMode'];
 }
 
 function backListeners(): number {
@@ -156,6 +170,34 @@ describe('Android activities', () => {
     expect(recreated.finishing).toBe(true);
   });
 
+  // The installer's "Open" and the launcher start the activity with different intents.
+  it.each([
+    ['installer', 'launcher'],
+    ['launcher', 'installer'],
+  ] as const)('keeps one activity and its page when opened from the %s, then the %s', async (from, then) => {
+    system.launchMode = manifestLaunchMode();
+    const first = system.launchFrom(from);
+    fake.runFrames();
+    const webView = shownWebView(first) as FakeWebView;
+    link(webView, 'https://app.orvanta.example/next');
+
+    expect(system.launchFrom(then)).toBe(first);
+    fake.runFrames();
+    expect(shownWebView(first)).toBe(webView);
+    expect(fake.FakeWebView.made).toEqual([webView]);
+    expect(webView.loads).toHaveLength(2);
+
+    // Backing out walks the page's history, then ends the run; nothing blank is left behind.
+    system.back();
+    await turn();
+    system.back();
+    await turn();
+    system.settle();
+    expect(first.destroyed).toBe(true);
+    expect(system.current).toBeUndefined();
+    expect(webView.destroyed).toBe(true);
+  });
+
   it('holds the application context, not a destroyed activity, while none is shown', () => {
     const activity = system.launch();
     const context = (shownWebView() as FakeWebView).context as android.content.MutableContextWrapper;
@@ -200,7 +242,58 @@ describe('Android renderer death', () => {
   });
 });
 
+describe('Android progress indicator', () => {
+  type Client = android.webkit.WebViewClient;
+  const page = (webView: FakeWebView, report: 'started' | 'finished', url: string) => {
+    const client = webView.client as Client;
+    const view = webView as unknown as android.webkit.WebView;
+    if (report === 'started') client.onPageStarted(view, url, null as unknown as android.graphics.Bitmap);
+    else client.onPageFinished(view, url);
+    fake.runFrames();
+  };
+
+  it('is one centred, indeterminate circle from the first frame, gone at the finish, back at the next start', () => {
+    system.launch();
+    // The first frame is drawn by the launch itself, before any frame callback or page report.
+    const shownAtLaunch = indicators();
+    const webView = shownWebView() as FakeWebView;
+    const start = 'https://app.orvanta.example/app';
+    page(webView, 'started', start);
+    const whileLoading = indicators();
+    page(webView, 'finished', start);
+    const afterFinish = indicators();
+    const webViewAfterFinish = shownWebView();
+    page(webView, 'started', 'https://app.orvanta.example/next');
+
+    const one = [{ indeterminate: true, horizontal: 'center', vertical: 'middle' }];
+    expect({ shownAtLaunch, whileLoading, afterFinish, atNextStart: indicators() }).toEqual({
+      shownAtLaunch: one,
+      whileLoading: one,
+      afterFinish: [],
+      atNextStart: one,
+    });
+    expect(webViewAfterFinish).toBe(webView);
+    expect(fake.FakeWebView.made).toHaveLength(1);
+  });
+});
+
 describe('Android back routing', () => {
+  it('hands the back press to the screen through its pop guard, told the route was not popped', async () => {
+    const { _WebAppScreenState } = await import('../../screen/web-app-screen');
+    const popAttempts = vi.spyOn(
+      _WebAppScreenState.prototype as unknown as { onPopAttempt(didPop: boolean): void },
+      'onPopAttempt',
+    );
+    const backSteps = vi.spyOn(_WebAppScreenState.prototype, '_handleBack');
+    system.launch();
+    link(shownWebView() as FakeWebView, 'https://app.orvanta.example/next');
+    system.back();
+    await turn();
+    expect(popAttempts.mock.calls).toEqual([[false]]);
+    expect(backSteps).toHaveBeenCalledOnce();
+    expect(shownWebView()?.history).toEqual(['https://app.orvanta.example/app']);
+  });
+
   it('closes the full-screen page first, without a step back in the web history', async () => {
     system.launch();
     fake.runFrames();
@@ -255,6 +348,36 @@ describe('Android safe area', () => {
     expect(paddings()).toEqual([[0, 24, 0, 16]]);
   });
 });
+
+/**
+ * The progress indicators on the screen: each native indicator in the shown native tree, with
+ * how the view that hosts it is aligned in its cell.
+ */
+function indicators(): { indeterminate: boolean; horizontal: string; vertical: string }[] {
+  const hosts = new Map<unknown, FakeCore.View>();
+  const visitCore = (view: FakeCore.View) => {
+    hosts.set(view.nativeViewProtected, view);
+    if (view instanceof core.GridLayout) view.children.forEach(visitCore);
+  };
+  const found: { indeterminate: boolean; horizontal: string; vertical: string }[] = [];
+  const visitNative = (view: unknown) => {
+    if (view instanceof fake.FakeViewGroup) view.children.forEach(visitNative);
+    else if (view instanceof com.google.android.material.progressindicator.CircularProgressIndicator) {
+      const host = hosts.get(view);
+      found.push({
+        indeterminate: (view as unknown as { indeterminate: boolean }).indeterminate,
+        horizontal: host?.horizontalAlignment ?? 'no host view',
+        vertical: host?.verticalAlignment ?? 'no host view',
+      });
+    }
+  };
+  const root = system.current?.content;
+  if (root) {
+    visitCore(root);
+    visitNative(root.nativeViewProtected);
+  }
+  return found;
+}
 
 /** The padding of each safe area in the shown tree: left, top, right, bottom. */
 function paddings(): number[][] {

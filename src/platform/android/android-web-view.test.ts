@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decideNavigation } from '../../screen/navigation';
+import { REDIRECT_CHAIN_LIMIT, decideNavigation } from '../../screen/navigation';
 import type { FullScreenHandler, NavigationCallbacks } from '../web-view';
+import type { AndroidWebViewController } from './android-web-view';
 import {
   FakeHashMap,
-  FakeJsResult,
   FakeRenderProcessGoneDetail,
   FakeUri,
   FakeViewGroup,
@@ -11,6 +11,8 @@ import {
   androidGlobals,
   log,
   resetFakes,
+  runEngine,
+  type FakeSite,
   unansweredJsResults,
 } from './fake-android';
 
@@ -158,12 +160,8 @@ describe('Android navigation reports', () => {
   it('puts a tapped new window through the decision into the one web view', async () => {
     vi.useFakeTimers();
     const { chrome, webView } = await setUp();
-    for (const [url, gesture] of [
-      ['https://b.example/tab', true],
-      ['https://c.example/popup', false],
-      ['mailto:x@y.example', true],
-    ] as const) {
-      const { probe, probeClient } = openWindow(chrome, gesture);
+    for (const url of ['https://b.example/tab', 'mailto:x@y.example']) {
+      const { probe, probeClient } = openWindow(chrome, true);
       // The fake fails a destroy() inside the probe's own callback.
       expect(probe.during(() => probeClient.shouldOverrideUrlLoading(view, url))).toBe(true);
       probe.during(() => probeClient.onPageStarted(view, url, cast(null)));
@@ -173,6 +171,19 @@ describe('Android navigation reports', () => {
       expect(probe.loads).toEqual([]);
     }
     expect(webView.loads.map((l) => l.url)).toEqual(['https://b.example/tab']);
+  });
+
+  it('makes no web view for a window no user asked for, however many a page opens', async () => {
+    const { chrome, webView } = await setUp();
+    for (let i = 0; i < 50; i++) {
+      const transport = { setWebView: vi.fn() };
+      const message = { obj: transport, sendToTarget: vi.fn() };
+      expect(chrome.onCreateWindow(view, false, false, cast(message))).toBe(false);
+      expect(transport.setWebView).not.toHaveBeenCalled();
+      expect(message.sendToTarget).not.toHaveBeenCalled();
+    }
+    expect(FakeWebView.made).toEqual([webView]);
+    expect(webView.loads).toEqual([]);
   });
 
   it('destroys a new window that never gets an address, a few seconds on', async () => {
@@ -265,15 +276,14 @@ describe('Android renderer death', () => {
 });
 
 describe('Android fixed answers', () => {
-  it('answers every script dialog exactly once, so no page is left suspended', async () => {
-    const { chrome } = await setUp();
-    const alert = new FakeJsResult();
-    const confirm = new FakeJsResult();
-    const prompt = new FakeJsResult();
-    expect(chrome.onJsAlert(view, 'u', 'm', cast(alert))).toBe(true);
-    expect(chrome.onJsConfirm(view, 'u', 'm', cast(confirm))).toBe(true);
-    expect(chrome.onJsPrompt(view, 'u', 'm', 'default', cast(prompt))).toBe(true);
-    expect([alert.answer, confirm.answer, prompt.answer]).toEqual(['confirm', 'cancel', 'confirm("")']);
+  it('answers every script question at once, leaving beforeunload to go ahead, and draws no dialog', async () => {
+    const { webView } = await setUp();
+    // A followed link is cancelled and loaded again: the page may ask before unloading twice.
+    const results = (['alert', 'confirm', 'prompt', 'beforeUnload', 'beforeUnload'] as const).map((kind) =>
+      webView.askScript(kind),
+    );
+    expect(results.map((r) => r.answer)).toEqual(['confirm', 'cancel', 'confirm("")', 'confirm', 'confirm']);
+    expect(webView.ownDialogs).toEqual([]);
   });
 
   it('refuses permissions and location, and answers the file chooser once with nothing', async () => {
@@ -335,5 +345,64 @@ describe('Android fixed answers', () => {
       ['onCustomViewHidden()'],
       ['onCustomViewHidden()'],
     ]);
+  });
+});
+
+describe('Android redirect bound, under the engine’s own callbacks', () => {
+  const A = 'https://app.orvanta.example/a';
+  const B = 'https://app.orvanta.example/b';
+  const C = 'https://app.orvanta.example/c';
+
+  async function serve(site: FakeSite) {
+    const set = await setUp();
+    set.webView.site = site;
+    const events: string[] = [];
+    set.controller.setRenderProcessGoneHandler(() => events.push('gone'));
+    return { ...set, events };
+  }
+  const load = (controller: { loadRequest: AndroidWebViewController['loadRequest'] }, href: string) =>
+    controller.loadRequest({ scheme: 'https', href }, { method: 'GET', headers: {} });
+
+  it.each([
+    ['server redirects', { [A]: { redirect: B }, [B]: { redirect: A } }],
+    [
+      'scripts after the load',
+      { [A]: { page: { script: { to: B, at: 'load' } } }, [B]: { page: { script: { to: A, at: 'load' } } } },
+    ],
+    [
+      'scripts at the commit',
+      {
+        [A]: { page: { script: { to: B, at: 'commit' } } },
+        [B]: { page: { script: { to: A, at: 'commit' } } },
+      },
+    ],
+  ] as [string, FakeSite][])(
+    'ends a loop A → B → A of %s, and the user’s tap still goes through',
+    async (_name, site) => {
+      const { controller, webView } = await serve({ ...site, [C]: { page: {} } });
+      await load(controller, A);
+      expect(runEngine()).toBe('idle');
+      expect(webView.loads).toHaveLength(1 + REDIRECT_CHAIN_LIMIT);
+      expect(webView.loads.map((l) => l.url).slice(0, 3)).toEqual([A, B, A]);
+
+      webView.tap(C);
+      expect(runEngine()).toBe('idle');
+      expect(webView.loads.at(-1)?.url).toBe(C);
+      expect(webView.history.at(-1)).toBe(C);
+    },
+  );
+
+  it('reports no page finish for a hop it cancelled and loads again, only for one it drops', async () => {
+    const { controller, started, finished } = await serve({
+      [A]: { redirect: B },
+      [B]: { page: {} },
+      [C]: { redirect: 'tel:123' },
+    });
+    await load(controller, A);
+    expect(runEngine()).toBe('idle');
+    expect([started, finished]).toEqual([[B], [B]]);
+    await load(controller, C);
+    expect(runEngine()).toBe('idle');
+    expect([started, finished]).toEqual([[B], [B, 'tel:123']]);
   });
 });

@@ -95,6 +95,8 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   /** The web view whose death was reported and which has not been replaced yet. */
   private dead: android.webkit.WebView | undefined;
   private readonly newWindows = new Map<android.webkit.WebView, ReturnType<typeof setTimeout>>();
+  /** How many loads were asked of this controller, so that a caller can tell whether one was. */
+  loadsIssued = 0;
 
   constructor(readonly context: Context) {
     this.view = new android.widget.FrameLayout(context);
@@ -136,6 +138,7 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   }
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
+    this.loadsIssued += 1;
     const headers = new java.util.HashMap<string, string>();
     for (const [name, value] of Object.entries(params.headers)) headers.put(name, value);
     this.webView.loadUrl(uri.href, headers);
@@ -263,12 +266,29 @@ function webViewClientClass(): ClientCtor {
       return globalThis.__native(this);
     }
 
+    /**
+     * Main-frame addresses whose navigation was cancelled and loaded again by the relay, while the
+     * page finish that the cancel brings is still to come.
+     */
+    private readonly reloaded: string[] = [];
+
     // One method serves both overloads. Answering true for every report is how the web view is
     // told to follow none of them itself: the program decides, and loads what it allows.
     override shouldOverrideUrlLoading(
       _view: android.webkit.WebView,
       request: android.webkit.WebResourceRequest | string,
     ): boolean {
+      const loadsBefore = this.controller.loadsIssued;
+      this.report(request);
+      // The web view ends the cancelled navigation with a page finish for its address
+      // (ERR_ABORTED) and no page start. When the relay loads that address again, the finish
+      // is of no page: the load goes on. When it loads nothing, the finish is the last word.
+      const mainFrame = typeof request === 'string' || request.isForMainFrame();
+      if (mainFrame && this.controller.loadsIssued !== loadsBefore) this.reloaded.push(urlOf(request));
+      return true;
+    }
+
+    private report(request: android.webkit.WebResourceRequest | string): void {
       if (typeof request === 'string') {
         this.relay.report({ kind: 'url', url: request });
       } else {
@@ -281,17 +301,20 @@ function webViewClientClass(): ClientCtor {
           hasGesture: request.hasGesture(),
         });
       }
-      return true;
     }
 
-    // The web view starts a page when its document commits, never at the request.
+    // The web view starts a page when its document commits, never at the request; the finish
+    // of a cancelled navigation comes before the commit of the one that followed it.
     override onPageStarted(_view: android.webkit.WebView, url: string): void {
+      this.reloaded.length = 0;
       this.relay.documentCommitted();
       this.relay.pageStarted(url);
     }
 
     override onPageFinished(_view: android.webkit.WebView, url: string): void {
-      this.relay.pageFinished(url);
+      const cancelled = this.reloaded.indexOf(url);
+      if (cancelled >= 0) this.reloaded.splice(cancelled, 1);
+      else this.relay.pageFinished(url);
     }
 
     override onReceivedSslError(
@@ -397,6 +420,18 @@ function webChromeClientClass(): ChromeCtor {
       return true;
     }
 
+    // Answering false would leave the question to a dialog of the web view's own.
+    override onJsBeforeUnload(
+      _view: android.webkit.WebView,
+      _url: string,
+      _message: string,
+      result: android.webkit.JsResult,
+    ): boolean {
+      if (CONTENT_ANSWERS.beforeUnload.leave) result.confirm();
+      else result.cancel();
+      return true;
+    }
+
     // One method serves the two overloads (with and without a requested orientation).
     override onShowCustomView(
       view: android.view.View,
@@ -417,13 +452,16 @@ function webChromeClientClass(): ChromeCtor {
     }
 
     // The new window's address is only known once it starts to load, so a throwaway web view
-    // takes the window, hands its first address to the decision, and is destroyed unshown.
+    // takes the window, hands its first address to the decision, and is destroyed unshown. A
+    // window no user asked for is dropped whatever its address: it gets no web view at all, so a
+    // page that opens them in a loop piles none up.
     override onCreateWindow(
       _view: android.webkit.WebView,
       _isDialog: boolean,
       isUserGesture: boolean,
       resultMsg: android.os.Message,
     ): boolean {
+      if (!isUserGesture) return false;
       const owner = this.owner;
       const probe = new android.webkit.WebView(owner.context);
       owner.adoptNewWindow(probe);
@@ -431,7 +469,7 @@ function webChromeClientClass(): ChromeCtor {
         new (newWindowProbeClass())(
           (url) => {
             owner.dropNewWindow(probe);
-            owner.reportNewWindow(url, isUserGesture);
+            owner.reportNewWindow(url, true);
           },
           () => owner.dropNewWindow(probe),
         ),

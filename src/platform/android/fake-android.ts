@@ -94,8 +94,9 @@ export class FakeWebSettings {
 
 /**
  * Mirrors android.webkit.WebView: its own loadUrl never reaches shouldOverrideUrlLoading, the
- * history grows with each load and shrinks with each back step, and a destroyed web view must
- * not be used again (the engine would ignore the call; the fake fails the test).
+ * history grows with each load (with a {@link FakeSite}, at each commit) and shrinks with each
+ * back step, and a destroyed web view must not be used again (the engine would ignore the call;
+ * the fake fails the test).
  */
 export class FakeWebView extends FakeView {
   static made: FakeWebView[] = [];
@@ -109,6 +110,8 @@ export class FakeWebView extends FakeView {
   destroyed = false;
   /** Set while one of this view's own callbacks runs. */
   inCallback = false;
+  /** The web view's own dialogs, drawn for a script's question the client left to it. */
+  ownDialogs: string[] = [];
   constructor(context: unknown) {
     super(context);
     this.name = FakeWebView.made.length === 0 ? 'main' : `view${FakeWebView.made.length}`;
@@ -140,7 +143,85 @@ export class FakeWebView extends FakeView {
   loadUrl(url: string, headers: FakeHashMap) {
     this.use('loadUrl');
     this.loads.push({ url, headers: Object.fromEntries(headers.map) });
+    if (this.site) this.navigate(url);
+    else this.history.push(url);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The engine's navigations, once a test gives the view a site to load from. They mirror
+  // Chromium's android_webview glue: shouldOverrideUrlLoading is asked synchronously for each
+  // server redirect and each navigation a page starts, never for loadUrl's own address
+  // (AwContentsClientBridge.shouldOverrideUrlLoading); answering true cancels the navigation with
+  // ERR_ABORTED, which brings no onReceivedError (AwContentsClientBridge.onReceivedError) but an
+  // onPageFinished for the navigation's address, its redirect target by then, and no
+  // onPageStarted, since nothing committed (AwWebContentsObserver.processFailedLoad and
+  // didFinishNavigationInPrimaryMainFrame); onPageStarted comes at the commit, onPageFinished after
+  // the page's load; a new navigation aborts one still under way. The page callbacks are posted
+  // to the UI thread, so they run after the call that caused them: see {@link runEngine}.
+
+  /** The server's answers; a test sets it before the first load. */
+  site: FakeSite | undefined;
+  private pending: { url: string; done: boolean } | undefined;
+
+  /** A user's tap on a link to `url`: a navigation the page starts, with the user's activation. */
+  tap(url: string): void {
+    this.pageNavigates(url, true);
+  }
+
+  private navigate(url: string): void {
+    if (this.pending) this.abort(this.pending);
+    const navigation = { url, done: false };
+    this.pending = navigation;
+    post(() => this.respond(navigation));
+  }
+
+  private respond(navigation: { url: string; done: boolean }): void {
+    if (navigation.done) return;
+    const answer = this.site?.[navigation.url] ?? { page: {} };
+    if ('redirect' in answer) {
+      navigation.url = answer.redirect;
+      if (this.askOverride(answer.redirect, true, false)) this.abort(navigation);
+      else post(() => this.respond(navigation));
+      return;
+    }
+    navigation.done = true;
+    this.pending = undefined;
+    const { url } = navigation;
     this.history.push(url);
+    post(() => this.clientCall('onPageStarted', this, url, null));
+    const script = answer.page.script;
+    if (script?.at === 'commit') post(() => this.pageNavigates(script.to, false));
+    if (script?.at !== 'commit') post(() => this.clientCall('onPageFinished', this, url));
+    if (script?.at === 'load') post(() => this.pageNavigates(script.to, false));
+  }
+
+  private pageNavigates(url: string, hasGesture: boolean): void {
+    if (this.askOverride(url, false, hasGesture)) this.abort({ url, done: false });
+    else this.navigate(url);
+  }
+
+  private askOverride(url: string, isRedirect: boolean, hasGesture: boolean): boolean {
+    const request = {
+      getUrl: () => new FakeUri(url),
+      isForMainFrame: () => true,
+      getRequestHeaders: () => new FakeHashMap(),
+      isRedirect: () => isRedirect,
+      hasGesture: () => hasGesture,
+    };
+    return this.clientCall('shouldOverrideUrlLoading', this, request) === true;
+  }
+
+  private abort(navigation: { url: string; done: boolean }): void {
+    if (navigation.done) return;
+    navigation.done = true;
+    if (this.pending === navigation) this.pending = undefined;
+    const { url } = navigation;
+    post(() => this.clientCall('onPageFinished', this, url));
+  }
+
+  private clientCall(method: string, ...args: unknown[]): unknown {
+    const client = this.client as Record<string, ((...a: unknown[]) => unknown) | undefined> | undefined;
+    return this.during(() => client?.[method]?.(...args));
   }
   getUrl(): string | null {
     return this.history.at(-1) ?? null;
@@ -162,6 +243,23 @@ export class FakeWebView extends FakeView {
     this.use('destroy');
     this.destroyed = true;
   }
+  /**
+   * Mirrors AwContentsClientBridge.handleJs*: a page's alert, confirm, prompt or beforeunload
+   * question goes to the chrome client with a result; an answer of false leaves it to a dialog
+   * of the web view's own, which waits for the user.
+   */
+  askScript(
+    kind: 'alert' | 'confirm' | 'prompt' | 'beforeUnload',
+    url = 'https://a.example/p',
+  ): FakeJsResult {
+    const result = new FakeJsResult();
+    const chrome = this.chrome as Record<string, (...a: unknown[]) => boolean>;
+    const method = `onJs${kind[0]?.toUpperCase()}${kind.slice(1)}`;
+    const args =
+      kind === 'prompt' ? [this, url, 'question', 'default', result] : [this, url, 'question', result];
+    if (!chrome[method]?.(...args)) this.ownDialogs.push(kind);
+    return result;
+  }
   /** Runs `callback` as one of this view's own callbacks. */
   during<T>(callback: () => T): T {
     this.inCallback = true;
@@ -171,6 +269,31 @@ export class FakeWebView extends FakeView {
       this.inCallback = false;
     }
   }
+}
+
+/** What the fake server answers for an address: a redirect, or a page whose script may move on. */
+export type FakeSite = Record<
+  string,
+  { redirect: string } | { page: { script?: { to: string; at: 'commit' | 'load' } } }
+>;
+
+/** The callbacks the engine posted to the UI thread and has not run yet. */
+const posted: (() => void)[] = [];
+function post(task: () => void): void {
+  posted.push(task);
+}
+
+/**
+ * Runs the posted callbacks in order, and those they post, as the UI thread's looper does.
+ * Returns 'idle' once none is left, or 'still running' after `limit` of them: a loop.
+ */
+export function runEngine(limit = 10_000): 'idle' | 'still running' {
+  for (let i = 0; i < limit; i++) {
+    const task = posted.shift();
+    if (task === undefined) return 'idle';
+    task();
+  }
+  return 'still running';
 }
 
 /** Mirrors java.util.HashMap<String,String> as far as put and entry iteration go. */
@@ -223,6 +346,29 @@ export class FakeJsResult {
 
 export function unansweredJsResults(): number {
   return FakeJsResult.made.filter((r) => r.answer === undefined).length;
+}
+
+/**
+ * Mirrors WebChromeClient's own answers, which an override replaces: false from each script
+ * dialog (the web view then draws its dialog and waits for the user) and from onCreateWindow (no
+ * window is made, and the page's window.open() gets null).
+ */
+export class FakeWebChromeClient {
+  onJsAlert(..._a: unknown[]) {
+    return false;
+  }
+  onJsConfirm(..._a: unknown[]) {
+    return false;
+  }
+  onJsPrompt(..._a: unknown[]) {
+    return false;
+  }
+  onJsBeforeUnload(..._a: unknown[]) {
+    return false;
+  }
+  onCreateWindow(..._a: unknown[]) {
+    return false;
+  }
 }
 
 /** Mirrors RenderProcessGoneDetail (API 26): the engine's own object, read through methods. */
@@ -372,7 +518,7 @@ export function androidGlobals() {
       webkit: {
         WebView: Object.assign(FakeWebView, { WebViewTransport: class {} }),
         WebViewClient: class {},
-        WebChromeClient: class {},
+        WebChromeClient: FakeWebChromeClient,
         DownloadListener: class {
           constructor(impl: object) {
             Object.assign(this, impl);
@@ -447,4 +593,5 @@ export function resetFakes(sdk = 36): void {
   nightMode.value = NIGHT.FOLLOW_SYSTEM;
   FakeWebView.made = [];
   FakeJsResult.made = [];
+  posted.length = 0;
 }

@@ -186,6 +186,33 @@ export class FakeSystem {
   /** Core's map of root views by id, which a recreated activity's saved state names. */
   private readonly roots = new Map<number, View>();
 
+  /** The shell activity's android:launchMode, as the manifest gives it to the system. */
+  launchMode: 'standard' | 'singleTop' | 'singleTask' | 'singleInstance' = 'standard';
+  /** What started the task: the system compares a later launch's intent with it. */
+  private rootIntent: 'installer' | 'launcher' | undefined;
+
+  /**
+   * Mirrors the system starting the app's main activity from the launcher (MAIN with category
+   * LAUNCHER) or from the package installer's "Open" (MAIN without it), both in a new task. With
+   * the task alive, an intent equal to the one that started it brings the task to the front; a
+   * different one makes a second instance on top unless the launch mode says otherwise:
+   * singleTop hands it to the instance on top, singleTask and singleInstance to the one instance.
+   */
+  launchFrom(source: 'installer' | 'launcher'): FakeActivity {
+    const live = this.alive.filter((a) => !a.finishing);
+    const top = live.at(-1);
+    if (top === undefined) {
+      this.rootIntent = source;
+      return this.launch();
+    }
+    if (source === this.rootIntent || this.launchMode !== 'standard') {
+      log.push(`${top.name} ${source === this.rootIntent ? 'brought to front' : 'new intent'}`);
+      this.current = top;
+      return top;
+    }
+    return this.launch();
+  }
+
   launch(saved?: { rootId: number }): FakeActivity {
     const activity = new FakeActivity(`activity${++this.made}`);
     // EdgeToEdge.enable reads the activity's configuration, which the default night mode decides.
@@ -248,7 +275,8 @@ export class FakeSystem {
     this.alive.splice(this.alive.indexOf(activity), 1);
     Application.android.notify({ eventName: 'activityDestroyed', activity });
     if (Application.android.startActivity === activity) Application.android.startActivity = undefined;
-    if (this.current === activity) this.current = undefined;
+    // The activity below, if any, is shown again.
+    if (this.current === activity) this.current = this.alive.filter((a) => !a.destroyed).at(-1);
     log.push(`${activity.name} destroyed${activity.finishing ? ' (finished)' : ''}`);
   }
 

@@ -258,6 +258,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         runImmediately: true,
       }),
       page.send('Fetch.enable', fetchPatterns(intercept === 'all')),
+      // No service worker answers any request of this page's frames: every document comes from
+      // the network, where the shell decides it and adds its policy, and no document is ever a
+      // worker's client, so the worker's navigate() of it is refused. The engine honours the
+      // bypass only while the network domain is on.
+      page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      page.send('Network.setBypassServiceWorker', { bypass: true }),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       // The handler of content requests, last.
       ...answerSetup(page),

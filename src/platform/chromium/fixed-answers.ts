@@ -46,7 +46,6 @@ function dialogAnswer(type: Protocol.Page.DialogType): Protocol.Page.HandleJavaS
     case 'prompt':
       return { accept: true, promptText: CONTENT_ANSWERS.prompt.result };
     case 'beforeunload':
-      // Nobody is there to be asked: leaving goes ahead.
-      return { accept: true };
+      return { accept: CONTENT_ANSWERS.beforeUnload.leave };
   }
 }

@@ -1,12 +1,13 @@
 /**
- * The desktop preview: the shell in Chromium, on the bundled demo or on ORVANTA_START_HOST.
+ * The desktop preview: the shell in Chromium, on the bundled demo or on the configured start host
+ * (ORVANTA_START_HOST, else startHost in orvanta.config.ts).
  * With a display it opens a window that draws the phone; without one it runs headless. Either
  * way it prints what the shell does until the application closes or is interrupted.
  */
 import { accessSync, constants, statSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { configuredStartHost } from '../../start-address';
+import { loadConfig } from '../../orvanta-config';
 import { findChromium } from './browser';
 import { startChromiumShell, type ChromiumShell, type ShellEnd } from './chromium-host';
 import type { ShellEvent } from './chromium-web-view';
@@ -26,7 +27,8 @@ Options:
 
 Settings (environment):
   ORVANTA_START_HOST  host[:port] of the web application; the shell opens https://HOST/app.
-                      Without it (or empty), the bundled demo is served on 127.0.0.1 and opened.
+                      It wins over startHost in orvanta.config.ts; without either (or empty),
+                      the bundled demo is served on 127.0.0.1 and opened.
   ORVANTA_CHROMIUM    the Chromium or Chrome executable (default: the first one on PATH)
 
 The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
@@ -126,7 +128,7 @@ async function run(): Promise<number> {
     return 0;
   }
   // Every setting is checked before anything starts or is printed.
-  const configured = configuredStartHost(process.env.ORVANTA_START_HOST);
+  const configured = loadConfig().startHost ?? undefined;
   const picture = values.screenshot !== undefined ? pictureTarget(values.screenshot) : undefined;
   const executable = findChromium();
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

@@ -12,7 +12,7 @@ import type { NavigationReport } from '../web-view';
 import type { CdpSession } from './cdp';
 import type { MainFrameNavigations } from './main-frame-navigations';
 import type { PageCalls } from './page-calls';
-import { answerDocumentResponse, DOCUMENT_RESPONSES } from './surfaces';
+import { answerDocumentResponse, DOCUMENT_RESPONSES, redirectLocation } from './surfaces';
 
 export function fetchPatterns(everyRequest: boolean): Protocol.Fetch.EnableRequest {
   return {
@@ -130,9 +130,7 @@ function stopAndReport(ctx: InterceptionContext, requestId: string, report: Navi
 }
 
 function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | undefined {
-  const status = event.responseStatusCode ?? 0;
-  if (status < 300 || status > 399) return undefined;
-  const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  const location = redirectLocation(event);
   if (location === undefined) return undefined;
   try {
     const target = new URL(location, event.request.url + (event.request.urlFragment ?? ''));

@@ -10,6 +10,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
+import { isStructuredDictionary } from './structured-dictionary';
 
 /** The content settings that a preference can turn to "block". */
 const BLOCK = 2;
@@ -145,23 +146,47 @@ export function answerDocumentResponse(
 ): boolean {
   const { requestId, request, frameId, responseStatusCode, responseHeaders, responseErrorReason } = event;
   if (responseStatusCode === undefined && responseErrorReason === undefined) return false;
-  const status = responseStatusCode ?? 0;
-  const location = responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
-  const elsewhere = status >= 300 && status < 400 && location !== undefined && !isWeb(location, request.url);
-  if (elsewhere && frameId !== mainFrameId) {
+  const location = redirectLocation(event);
+  if (location !== undefined && !isWeb(location, request.url) && frameId !== mainFrameId) {
     void session.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-  } else if (responseStatusCode !== undefined && !(status >= 300 && status < 400)) {
-    // Appended last, the policy wins over a page's own for the same features.
+  } else if (responseStatusCode !== undefined && location === undefined) {
+    // Whatever the engine shows of a response it does not follow is a document, whatever its
+    // status (a 3xx without an address included): each gets the policy.
     void session.sendMayFail('Fetch.continueResponse', {
       requestId,
-      responseCode: status,
+      responseCode: responseStatusCode,
       responsePhrase: event.responseStatusText ?? '',
-      responseHeaders: [...(responseHeaders ?? []), { name: 'Permissions-Policy', value: REFUSED_FEATURES }],
+      responseHeaders: withRefusedFeatures(responseHeaders ?? []),
     });
   } else {
     void session.sendMayFail('Fetch.continueRequest', { requestId });
   }
   return true;
+}
+
+/** The statuses the engine follows as a redirect when they carry an address; any other it shows. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The address a response redirects to, as the engine reads it, or undefined when it is shown. */
+export function redirectLocation(event: Protocol.Fetch.RequestPausedEvent): string | undefined {
+  if (!REDIRECT_STATUSES.has(event.responseStatusCode ?? 0)) return undefined;
+  const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  return location === undefined || location === '' ? undefined : location;
+}
+
+/**
+ * The response's headers with the refusal in its permissions policy. Appended last, it wins over
+ * the page's own for the same features. A policy of the page's that does not parse would make
+ * the engine drop the whole header, the refusal with it: the engine ignores such a policy anyway,
+ * so it goes, and the refusal stays alone.
+ */
+export function withRefusedFeatures(
+  headers: readonly Protocol.Fetch.HeaderEntry[],
+): Protocol.Fetch.HeaderEntry[] {
+  const policy = (h: Protocol.Fetch.HeaderEntry) => h.name.toLowerCase() === 'permissions-policy';
+  const own = headers.filter(policy).map((h) => h.value);
+  const kept = isStructuredDictionary(own.join(', ')) ? headers : headers.filter((h) => !policy(h));
+  return [...kept, { name: 'Permissions-Policy', value: REFUSED_FEATURES }];
 }
 
 function isWeb(location: string, base: string): boolean {

@@ -161,16 +161,20 @@ export class FakeWebViewController implements WebViewController {
 export class FakeWebViewPlatform implements WebViewPlatform {
   readonly log: string[] = [];
   readonly controllers: FakeWebViewController[] = [];
+  /** Operations that every controller made from now on rejects with this error. */
+  readonly failing = new Map<FakeOperation, Error>();
 
   createController(): FakeWebViewController {
     const controller = new FakeWebViewController(this.log);
+    for (const [operation, error] of this.failing) controller.failing.set(operation, error);
     this.controllers.push(controller);
     return controller;
   }
 
+  /** As the platform does, only a delegate given a navigation-request callback takes the decisions over. */
   createNavigationDelegate(callbacks: NavigationCallbacks): NavigationDelegate {
     this.log.push('createNavigationDelegate');
-    this.log.push('followNoReportedNavigations');
+    if (typeof callbacks.onNavigationRequest === 'function') this.log.push('followNoReportedNavigations');
     return { callbacks };
   }
 }

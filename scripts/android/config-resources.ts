@@ -1,0 +1,196 @@
+// What orvanta.config.ts gives the Android project, written where Android reads it: the app's
+// name (strings.xml, the launcher label and the activity's), the version (app.gradle's
+// defaultConfig), the colour scheme (the theme's resources) and the icon (the adaptive icon's
+// foreground and background, and the legacy launcher sizes). Every build writes them first
+// (npm run resources:android, the CLI's before-prepare hook); the Android checks fail when the
+// tree holds anything else.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { ConfigError, DEVELOPMENT_VERSION, type ResolvedConfig } from '../../src/orvanta-config';
+import { ROOT } from './project';
+import { themeFiles } from './theme-resources';
+
+export interface ResourceFiles {
+  /** Path → content. */
+  write: Map<string, string | Buffer>;
+  /** Files the configuration no longer gives (an icon taken out of it). */
+  remove: string[];
+}
+
+/** The densities aapt picks mipmaps by, with their scale from mdpi. */
+export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+/** dp: an adaptive icon's layers are 108 square, of which the launcher masks all but the 72 in the middle; 66 is safe under every mask. */
+const LAYER = 108;
+const VISIBLE = 72;
+const SAFE = 66;
+/** dp: a legacy launcher icon. */
+const LEGACY = 48;
+
+/** Android's string resource escapes, then XML's. */
+export function androidString(text: string): string {
+  const escaped = text
+    .replace(/\\/g, '\\\\')
+    .replace(/'/g, "\\'")
+    .replace(/"/g, '\\"')
+    .replace(/^([@?])/, '\\$1')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+  return escaped;
+}
+
+export function stringsXml(name: string): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/android/config-resources.ts from name in orvanta.config.ts. -->
+<resources>
+\t<string name="app_name">${androidString(name)}</string>
+</resources>
+`;
+}
+
+/** app.gradle with defaultConfig's versionCode and versionName set, the rest left as it is. */
+export function withVersion(gradle: string, version: { code: number; name: string }): string {
+  const lines = [`versionCode ${version.code}`, `versionName "${version.name}"`];
+  if (/^[ \t]*versionCode\s/m.test(gradle) && /^[ \t]*versionName\s/m.test(gradle)) {
+    return gradle
+      .replace(/^([ \t]*)versionCode\s.*$/m, `$1${lines[0]}`)
+      .replace(/^([ \t]*)versionName\s.*$/m, `$1${lines[1]}`);
+  }
+  const target = /^([ \t]*)targetSdk(?:Version)?\b.*$/m.exec(gradle);
+  if (!target)
+    throw new Error('app.gradle has no targetSdkVersion in defaultConfig to put the version beside');
+  const indent = target[1];
+  const insert = [
+    '// What the store knows the upload by: versionCode must grow with every upload.',
+    ...lines,
+  ].map((line) => `\n${indent}${line}`);
+  const end = target.index + target[0].length;
+  return gradle.slice(0, end) + insert.join('') + gradle.slice(end);
+}
+
+const BUILT_IN_ADAPTIVE = `<?xml version="1.0" encoding="utf-8"?>
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+\t<background android:drawable="@color/md_primary" />
+\t<foreground android:drawable="@drawable/ic_launcher_foreground" />
+</adaptive-icon>
+`;
+
+const OWN_ADAPTIVE = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/android/config-resources.ts from icon in orvanta.config.ts. -->
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+\t<background android:drawable="@color/ic_launcher_background" />
+\t<foreground android:drawable="@mipmap/ic_launcher_foreground" />
+</adaptive-icon>
+`;
+
+/** `file` drawn to fit a `box` px square, transparent around it, as PNG. */
+async function fitted(file: string, box: number): Promise<Buffer> {
+  let input = sharp(file);
+  const meta = await input.metadata();
+  if (meta.format === 'svg') {
+    // An SVG is drawn at 72 dpi unless told otherwise: drawn at the size it is wanted, it stays sharp.
+    const density = (72 * box) / Math.max(meta.width ?? box, meta.height ?? box);
+    input = sharp(file, { density: Math.min(Math.max(density, 1), 100_000) });
+  }
+  return input
+    .resize(box, box, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toBuffer();
+}
+
+/** `image` centred on a `size` px square of `fill` (or transparent). */
+async function onSquare(image: Buffer, size: number, fill?: string): Promise<Buffer> {
+  return sharp({
+    create: { width: size, height: size, channels: 4, background: fill ?? { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite([{ input: image, gravity: 'centre' }])
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
+
+async function iconFiles(config: ResolvedConfig, res: string, write: ResourceFiles['write']) {
+  const icon = config.icon as NonNullable<ResolvedConfig['icon']>;
+  try {
+    await sharp(icon.file).metadata();
+  } catch (error) {
+    throw new ConfigError(
+      `${config.file ?? 'orvanta.config.ts'}, icon.file: ${icon.file} could not be read as an image (${(error as Error).message}).`,
+    );
+  }
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const layer = Math.round(LAYER * scale);
+    const legacy = Math.round(LEGACY * scale);
+    write.set(
+      path.join(res, `mipmap-${density}/ic_launcher_foreground.png`),
+      await onSquare(await fitted(icon.file, Math.round(SAFE * scale)), layer),
+    );
+    // What a launcher shows of the adaptive icon, unmasked: the visible middle of both layers.
+    write.set(
+      path.join(res, `mipmap-${density}/ic_launcher.png`),
+      await onSquare(await fitted(icon.file, Math.round((legacy * SAFE) / VISIBLE)), legacy, icon.background),
+    );
+  }
+  write.set(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), OWN_ADAPTIVE);
+  write.set(
+    path.join(res, 'values/ic_launcher_background.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/android/config-resources.ts from icon.background in orvanta.config.ts. -->
+<resources>
+\t<color name="ic_launcher_background">${icon.background}</color>
+</resources>
+`,
+  );
+}
+
+export const APP_RESOURCES = path.join(ROOT, 'App_Resources/Android');
+
+/** Every file `config` gives under `appResources` (App_Resources/Android), and those it takes away. */
+export async function configResources(
+  config: ResolvedConfig,
+  appResources = APP_RESOURCES,
+): Promise<ResourceFiles> {
+  const res = path.join(appResources, 'src/main/res');
+  const write: ResourceFiles['write'] = new Map(themeFiles(res, config.seedColor));
+  write.set(path.join(res, 'values/strings.xml'), stringsXml(config.name));
+  const gradle = path.join(appResources, 'app.gradle');
+  write.set(gradle, withVersion(readFileSync(gradle, 'utf8'), config.version ?? DEVELOPMENT_VERSION));
+  if (config.icon) await iconFiles(config, res, write);
+  else write.set(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), BUILT_IN_ADAPTIVE);
+  const remove: string[] = [];
+  const generated = [path.join(res, 'values/ic_launcher_background.xml')];
+  for (const density of Object.keys(DENSITIES)) {
+    generated.push(path.join(res, `mipmap-${density}/ic_launcher.png`));
+    generated.push(path.join(res, `mipmap-${density}/ic_launcher_foreground.png`));
+  }
+  for (const file of generated) if (!write.has(file) && existsSync(file)) remove.push(file);
+  return { write, remove };
+}
+
+/** The files that differ from what the configuration gives, or should not be there. */
+export function staleFiles({ write, remove }: ResourceFiles): string[] {
+  const stale = [...write]
+    .filter(([file, content]) => {
+      try {
+        return !readFileSync(file).equals(typeof content === 'string' ? Buffer.from(content) : content);
+      } catch {
+        return true;
+      }
+    })
+    .map(([file]) => file);
+  return [...stale, ...remove.filter((file) => existsSync(file))];
+}
+
+export function writeFiles({ write, remove }: ResourceFiles): void {
+  for (const [file, content] of write) {
+    const dir = path.dirname(file);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, content);
+  }
+  for (const file of remove) {
+    rmSync(file, { force: true });
+    const dir = path.dirname(file);
+    if (existsSync(dir) && readdirSync(dir).length === 0) rmdirSync(dir);
+  }
+}

@@ -1,0 +1,121 @@
+// Hostile roads to the rules that each hold on other roads: a service worker's answers, documents
+// the permissions policy might not reach, frames that reload or act on their own. Each case runs
+// headless and with a window, watched from outside by the harness.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Demo } from '../../demo/server';
+import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
+import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
+import { eventually, open, since, tapTop } from './hostile-drive';
+import { startHostilePages, type HostilePages } from './hostile-pages';
+
+let demo: Demo;
+let site: HostilePages;
+let run: Running | undefined;
+
+beforeAll(async () => {
+  [demo, site] = await Promise.all([sharedDemo(), startHostilePages()]);
+});
+afterAll(async () => {
+  await Promise.all([demo.close(), site.close()]);
+});
+afterEach(async () => {
+  const finishing = run;
+  run = undefined;
+  await finishing?.finish();
+});
+
+async function start(mode: Mode): Promise<Running> {
+  site.reset();
+  run = await startShell(demo, { mode });
+  return run;
+}
+
+function navigations(events: readonly ShellEvent[]) {
+  return events.flatMap((e) => (e.type === 'navigation' ? [{ url: e.url, decision: e.decision }] : []));
+}
+
+/** How the shell ended within `ms`, or undefined while it runs. */
+async function endedWithin(r: Running, ms: number): Promise<string | undefined> {
+  return Promise.race([
+    r.shell.closed.then((end) => end.how),
+    new Promise<undefined>((resolve) => setTimeout(resolve, ms)),
+  ]);
+}
+
+/** Installs the hostile site's service worker, then opens `path` (under its scope). */
+async function withWorker(r: Running, path: string): Promise<void> {
+  await open(r, `${site.origin}/sw/install`);
+  expect(
+    await eventually(() => r.evaluate<string>('window.worker.then(() => document.title)'), 'Worker ready'),
+  ).toBe('Worker ready');
+  await open(r, `${site.origin}${path}`);
+}
+
+describe.each(MODES)('a service worker is content like any other (%s)', (mode) => {
+  it("a frame the worker redirects to mailto: ends nothing, and the frame's address is decided", async () => {
+    const r = await start(mode);
+    await withWorker(r, '/sw/frame');
+    expect(await endedWithin(r, 1500)).toBeUndefined();
+    expect(await r.location()).toBe(`${site.origin}/sw/frame`);
+    // The frame's request reached the network, where its redirect is refused like any other.
+    expect(site.paths()).toContain('/sw/to-mailto');
+  });
+
+  it('a top-page navigation the worker redirects to mailto: is dropped and the page stays', async () => {
+    const r = await start(mode);
+    await withWorker(r, '/sw/links');
+    const mark = r.events.length;
+    await tapTop(r, 'go');
+    await r.settle(1500);
+    expect(await endedWithin(r, 0)).toBeUndefined();
+    expect(await r.location()).toBe(`${site.origin}/sw/links`);
+    expect(await r.evaluate("document.querySelector('h1').textContent")).toBe('Worker links');
+    expect(navigations(since(r, mark))).toContainEqual({ url: 'mailto:x@example.com', decision: 'prevent' });
+    expect(r.shell.state.loading).toBe(false);
+  });
+
+  it("the worker's client.navigate() to tel: reloads nothing", async () => {
+    const r = await start(mode);
+    await withWorker(r, '/sw/links');
+    const mark = r.events.length;
+    const requests = site.requests.length;
+    await tapTop(r, 'navigate');
+    await r.settle(2000);
+    expect(await r.location()).toBe(`${site.origin}/sw/links`);
+    expect(since(r, mark).filter((e) => e.type === 'pageStarted')).toEqual([]);
+    expect(site.requests.slice(requests).filter((q) => !q.path.startsWith('/sw.js'))).toEqual([]);
+  });
+});
+
+/** What the document's policy allows of the refused features, and how a passkey request settles. */
+const POLICY_PROBE = `(async () => {
+  const allowed = ['payment', 'picture-in-picture', 'publickey-credentials-get', 'publickey-credentials-create']
+    .filter((f) => document.featurePolicy.allowsFeature(f));
+  const passkey = await Promise.race([
+    navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } }).then(
+      () => 'given', (error) => 'refused: ' + error.name),
+    new Promise((resolve) => setTimeout(() => resolve('waits'), 3000)),
+  ]);
+  return { allowed, passkey };
+})()`;
+
+describe.each(MODES)('every document gets the policy that refuses sign-in and payment (%s)', (mode) => {
+  const documents = [
+    { name: 'a policy of its own the engine cannot read', path: '/pp/malformed' },
+    { name: 'a 302 without an address', path: '/pp/no-location' },
+    { name: 'a 300 the engine shows', path: '/pp/multiple' },
+    { name: 'a document a service worker would make', path: '/sw/made', worker: true },
+  ];
+  for (const { name, path, worker } of documents) {
+    it(`refuses a passkey at once in ${name}`, async () => {
+      const r = await start(mode);
+      // A named host: an IP address is no relying party.
+      if (worker) {
+        await open(r, `${site.localhost}/sw/install`);
+        await r.evaluate('window.worker');
+      }
+      await open(r, `${site.localhost}${path}`);
+      expect(await r.evaluate(POLICY_PROBE)).toEqual({ allowed: [], passkey: 'refused: NotAllowedError' });
+    });
+  }
+});

@@ -1,0 +1,107 @@
+// What a tap leads to on the desktop host, end to end: the history that back walks after taps
+// that stay in the document, and the load the shell re-issues for a tapped link. Each case runs
+// headless and with a window, watched from outside by the harness.
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import type { Demo } from '../../demo/server';
+import { NavigationReportRelay } from '../../src/screen/navigation';
+import { _WebAppScreenState } from '../../src/screen/web-app-screen';
+import type { NavigationReport } from '../../src/platform/web-view';
+import { forEachMode, sharedDemo, startShell, type Mode, type Running } from './harness';
+import { backKey, open, tapInFrame } from './hostile-drive';
+import { startHostilePages, type HostilePages } from './hostile-pages';
+
+let demo: Demo;
+let site: HostilePages;
+let run: Running | undefined;
+
+beforeAll(async () => {
+  [demo, site] = await Promise.all([sharedDemo(), startHostilePages()]);
+});
+afterAll(async () => {
+  await Promise.all([demo.close(), site.close()]);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  const finishing = run;
+  run = undefined;
+  await finishing?.finish();
+});
+
+async function start(mode: Mode): Promise<Running> {
+  site.reset();
+  run = await startShell(demo, { mode });
+  return run;
+}
+
+/** What `read` gives once it gives `wanted`, or after ten seconds whatever it last gave. */
+async function eventually<T>(read: () => Promise<T>, wanted: T): Promise<T | undefined> {
+  const until = Date.now() + 10_000;
+  let last: T | undefined;
+  for (;;) {
+    last = await read().catch(() => undefined);
+    if (last === wanted || Date.now() > until) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+forEachMode((mode) => {
+  it('walks back through a tapped pushState and a fragment link, staying in the app on each earlier entry', async () => {
+    const popAttempts = vi.spyOn(
+      _WebAppScreenState.prototype as unknown as { onPopAttempt(didPop: boolean): void },
+      'onPopAttempt',
+    );
+    const r = await start(mode);
+    const page = `${site.origin}/same-document`;
+    await open(r, page);
+    await r.tap('push');
+    expect(await eventually(() => r.location(), `${page}?view=2`)).toBe(`${page}?view=2`);
+    await r.tap('fragment');
+    expect(await eventually(() => r.location(), `${page}?view=2#part`)).toBe(`${page}?view=2#part`);
+
+    // The user's back key reaches the screen through its pop guard, once per press.
+    const walked: (string | undefined)[] = [];
+    for (const earlier of [`${page}?view=2`, page]) {
+      await backKey(r);
+      walked.push(await eventually(() => r.location(), earlier));
+      if (walked.at(-1) !== earlier) break;
+    }
+    expect(walked).toEqual([`${page}?view=2`, page]);
+    expect(popAttempts.mock.calls).toEqual([[false], [false]]);
+    expect(r.shell.browser.connection.closed).toBe(false);
+    // Both steps stayed in the document: the server was never asked again.
+    expect(site.paths().filter((p) => p.startsWith('/same-document'))).toEqual(['/same-document']);
+  });
+
+  it('re-issues a tapped link with the headers the engine reported for it, and the start load with none', async () => {
+    const reports: NavigationReport[] = [];
+    const report = NavigationReportRelay.prototype.report;
+    vi.spyOn(NavigationReportRelay.prototype, 'report').mockImplementation(function (
+      this: NavigationReportRelay,
+      navigation,
+    ) {
+      reports.push(navigation);
+      report.call(this, navigation);
+    });
+    const r = await start(mode);
+    // A cross-site frame's link to the top page: the engine itself reports it, with its headers.
+    await open(r, `${site.origin}/top/link`);
+    await tapInFrame(r, 'go');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${site.other}/page?n=frame-link`);
+
+    const reported = reports.find((n) => n.url === `${site.other}/page?n=frame-link`);
+    expect(reported).toMatchObject({ kind: 'request', headers: { Referer: `${site.other}/frame/top-link` } });
+    const seen = site.requests.filter((q) => q.path === '/page?n=frame-link');
+    expect(seen).toHaveLength(1);
+    const sent = Object.fromEntries(
+      Object.entries(reported?.kind === 'request' ? reported.headers : {}).map(([name, value]) => [
+        name.toLowerCase(),
+        value,
+      ]),
+    );
+    expect(seen[0]?.headers).toMatchObject(sent);
+
+    const startLoad = demo.requests.filter((q) => q.server === 'main' && q.path === '/app');
+    expect(startLoad).toHaveLength(1);
+    expect(startLoad[0]?.headers).not.toHaveProperty('referer');
+  });
+});
