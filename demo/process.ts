@@ -36,6 +36,9 @@ process.on('message', (message: ParentMessage) => {
   }
 });
 process.on('disconnect', () => process.exit(0));
+// A terminal's Ctrl+C goes to the whole process group: the parent stops first and then ends
+// this process, which would otherwise go before it and be reported as a fault.
+process.on('SIGINT', () => undefined);
 
 serveDemo({ port }, hooks).then(
   (demo) =>

@@ -15,7 +15,14 @@ describe('start host setting', () => {
     useStartHost(DEFAULT_START_HOST);
   });
 
-  for (const good of ['app.example.com', 'app.example.com:8443', '127.0.0.1', '[::1]:9000', 'localhost']) {
+  for (const good of [
+    'app.example.com',
+    'App.Example.com:8443',
+    '127.0.0.1',
+    '[::1]:9000',
+    'localhost',
+    'app-1.example',
+  ]) {
     it(`accepts ${good}`, () => expect(validateStartHost(good)).toBe(good));
   }
 
@@ -30,6 +37,12 @@ describe('start host setting', () => {
     ['app.example.com:0', /port is 0; give a port from 1 to 65535/],
     ['[::1]:00', /port is 0/],
     ['-bad-.example', /not a host/],
+    // Names the URL parser reads as IPv4 addresses written in a legacy form.
+    ['1.2.3', /reads 1\.2\.3 as the address 1\.2\.0\.3/],
+    ['0x7f.1:8443', /reads 0x7f\.1 as the address 127\.0\.0\.1/],
+    ['2130706433', /as the address 127\.0\.0\.1/],
+    ['010.0.0.1', /as the address 8\.0\.0\.1/],
+    ['app.example.1', /last part is a number is read as an IPv4 address/],
   ];
   it('reads an empty setting as no setting, and checks any other before use', () => {
     expect(configuredStartHost(undefined)).toBeUndefined();

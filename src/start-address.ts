@@ -39,7 +39,27 @@ export function startHostProblem(value: string): string | undefined {
   if (port !== undefined && Number(port) === 0) return 'the port is 0; give a port from 1 to 65535';
   if (port !== undefined && Number(port) > 65535) return 'the port is above 65535';
   if (!HOST.test(value)) return 'it is not a host name, an IP address or host:port';
-  return undefined;
+  return rewrittenHost(value);
+}
+
+/**
+ * The URL parser reads some names as IPv4 addresses in legacy forms (1.2.3 is 1.2.0.3, 0x7f.1
+ * and 2130706433 are 127.0.0.1, 010.0.0.1 is 8.0.0.1): the app would open a host other than the
+ * one written down.
+ */
+function rewrittenHost(value: string): string | undefined {
+  const given = value.replace(/:\d+$/, '');
+  if (given.startsWith('[')) return undefined;
+  // The WHATWG parser of the build's and the preview's Node.js, which the web engines share.
+  const { URL } = globalThis as unknown as { URL: new (input: string) => { hostname: string } };
+  let parsed: string;
+  try {
+    parsed = new URL(`https://${value}/`).hostname;
+  } catch {
+    return 'the URL parser refuses it: a name whose last part is a number is read as an IPv4 address';
+  }
+  if (parsed === given.toLowerCase()) return undefined;
+  return `the URL parser reads ${given} as the address ${parsed}; write the address as four numbers, or give a host name`;
 }
 
 /** The setting as given in the environment: unset or empty means none. */

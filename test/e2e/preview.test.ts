@@ -1,8 +1,18 @@
 /** `npm start` as a person meets it, and what the browser leaves behind. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -36,12 +46,16 @@ afterEach(() => {
   started.clear();
 });
 
-/** The preview as `npm start -- ARGS` runs it, without a display, with a temporary folder of its own. */
+/**
+ * The preview as `npm start -- ARGS` runs it, without a display, with a temporary folder of its
+ * own; in a process group of its own, as a terminal runs its foreground job.
+ */
 function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   const tmp = mkdtempSync(join(tmpdir(), 'orvanta-preview-test-'));
   const child = spawn(process.execPath, ['--import', 'tsx', PREVIEW, ...args], {
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: tmp, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   started.add(child);
   const run: Run = {
@@ -73,6 +87,9 @@ function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
 }
 
 const profilesIn = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('orvanta-profile-'));
+/** What the browsers left in the run's TMPDIR, profiles and the engine's own folders. */
+const leftIn = (dir: string) =>
+  readdirSync(dir).filter((name) => /^(orvanta-profile-|org\.chromium\.)/.test(name));
 
 describe('the preview', () => {
   it.each([
@@ -86,6 +103,15 @@ describe('the preview', () => {
       /ORVANTA_START_HOST="http:\/\/x\/" is not usable: .*without a scheme/,
     ],
     [[], { ORVANTA_START_HOST: 'app.example.com:0' }, 1, /the port is 0; give a port from 1 to 65535/],
+    [[], { ORVANTA_START_HOST: '1.2.3' }, 1, /reads 1\.2\.3 as the address 1\.2\.0\.3/],
+    [['--screenshot'], {}, 2, /^Option '--screenshot <value>' argument missing\. See npm start -- --help\.$/],
+    [['--screenshot', '/proc/x.png'], {}, 2, /^--screenshot \/proc\/x\.png: cannot write it \(ENOENT\)\.$/],
+    [
+      [],
+      { ORVANTA_CHROMIUM: tmpdir() },
+      1,
+      /^ORVANTA_CHROMIUM=.* is a folder: give the Chromium or Chrome executable itself\.$/,
+    ],
   ])('refuses %j %j before it starts anything, and says why', async (args, env, code, message) => {
     const run = preview(args, env);
     expect(await run.exit).toBe(code);
@@ -134,6 +160,27 @@ describe('the preview', () => {
   );
 
   it(
+    'says in its own words what a host which accepts and never answers does to the first load',
+    { timeout: 60_000 },
+    async () => {
+      const silent = createNetServer(() => undefined);
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const run = preview([], { ORVANTA_START_HOST: `127.0.0.1:${(silent.address() as AddressInfo).port}` });
+      try {
+        // The engine gives up after about 30 s, well past the 10 s limit of a call into the page,
+        // whose failure was once printed as an answer.
+        await run.saw('load failed', 50_000);
+        expect(run.out).toMatch(/load failed +https:\/\/127\.0\.0\.1:\d+\/app: net::ERR_/);
+        expect(run.out + run.err).not.toMatch(/ProtocolError|answered +draw/);
+      } finally {
+        run.child.kill('SIGTERM');
+        await run.exit;
+        silent.close();
+      }
+    },
+  );
+
+  it(
     'tells a killed browser from a close: it prints the cause and exits with 1',
     { timeout: 60_000 },
     async () => {
@@ -146,7 +193,46 @@ describe('the preview', () => {
       expect(await run.exit).toBe(1);
       expect(run.err).toMatch(/the browser died: it was ended by SIGKILL/);
       expect(run.out).not.toMatch(/closed/);
-      expect(profilesIn(run.tmp)).toEqual([]);
+      expect(leftIn(run.tmp)).toEqual([]);
+    },
+  );
+
+  it(
+    'stops on Ctrl+C as an interrupt (130), the demo with it, and leaves nothing in TMPDIR',
+    { timeout: 60_000 },
+    async () => {
+      const run = preview([]);
+      await run.saw('page finished');
+      // The terminal sends Ctrl+C to its whole foreground process group.
+      process.kill(-(run.child.pid ?? 0), 'SIGINT');
+      expect(await run.exit).toBe(130);
+      expect(run.out).toMatch(/Orvanta: stopping \(Ctrl\+C\)/);
+      expect(run.err).toBe('');
+      expect(leftIn(run.tmp)).toEqual([]);
+    },
+  );
+
+  it(
+    "removes the profile and the engine's socket folder that a SIGKILLed run left, in the next run",
+    { timeout: 90_000 },
+    async () => {
+      const first = preview([]);
+      await first.saw('page finished');
+      process.kill(-(first.child.pid ?? 0), 'SIGKILL');
+      await first.exit;
+      const left = leftIn(first.tmp);
+      expect(left).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(new RegExp(`^orvanta-profile-${first.child.pid}-`)),
+          expect.stringMatching(/^org\.chromium\.Chromium\./),
+        ]),
+      );
+      const next = preview([], { TMPDIR: first.tmp });
+      await next.saw('page finished');
+      expect(leftIn(first.tmp).filter((name) => left.includes(name))).toEqual([]);
+      next.child.kill('SIGTERM');
+      expect(await next.exit).toBe(143);
+      expect(leftIn(first.tmp)).toEqual([]);
     },
   );
 
@@ -216,7 +302,71 @@ describe('the preview window', () => {
       expect(near(pixel(left + 40, top + 905), bar)).toBe(true);
       expect(near(pixel(left + 206, top + 915 - 24), bar)).toBe(false); // the navigation bar's handle
       run.child.kill('SIGINT');
-      expect(await run.exit).toBe(0);
+      expect(await run.exit).toBe(130);
+    },
+  );
+});
+
+describe('the preview window, when a browser dies', () => {
+  it(
+    "takes a SIGKILL of the window's browser for a death, not for the window closed",
+    { timeout: 60_000 },
+    async () => {
+      const display = await startDisplay();
+      const run = preview([], { DISPLAY: display.name });
+      try {
+        await run.saw('page finished');
+        // Once the window is on the screen: a browser that ends before it answers is not a Chromium.
+        await until(
+          () =>
+            spawnSync('xwininfo', ['-name', 'Orvanta'], { env: { ...process.env, DISPLAY: display.name } })
+              .status === 0,
+        );
+        let windowBrowser: number | undefined;
+        await until(
+          () => (windowBrowser = browsersOf(run.child.pid ?? 0).find((b) => !b.headless)?.pid) !== undefined,
+        );
+        process.kill(windowBrowser ?? 0, 'SIGKILL');
+        expect(await run.exit).toBe(1);
+        expect(run.err).toMatch(
+          /^Orvanta: the browser died: the window's browser: it was ended by SIGKILL$/m,
+        );
+        expect(run.out).not.toMatch(/closed/);
+      } finally {
+        await display.close();
+      }
+    },
+  );
+
+  it(
+    "says at once that the shell's browser died while the window was still starting",
+    { timeout: 60_000 },
+    async () => {
+      const display = await startDisplay();
+      // A stand-in for the window's browser that never answers; the shell's is the real one.
+      const bin = mkdtempSync(join(tmpdir(), 'orvanta-slow-window-'));
+      const standIn = join(bin, 'chromium');
+      writeFileSync(
+        standIn,
+        `#!/bin/sh\ncase " $* " in *" --headless "*) exec ${findChromium()} "$@";; esac\necho $$ > ${bin}/pid\nexec sleep 120\n`,
+      );
+      chmodSync(standIn, 0o755);
+      const run = preview([], { DISPLAY: display.name, ORVANTA_CHROMIUM: standIn });
+      try {
+        await run.saw('page finished');
+        await until(() => existsSync(join(bin, 'pid')));
+        const shellBrowser = browsersOf(run.child.pid ?? 0).find((b) => b.headless)?.pid;
+        process.kill(shellBrowser ?? 0, 'SIGKILL');
+        // The window's start would give up only after 30 s of silence.
+        expect(await run.exit).toBe(1);
+        expect(run.err).toMatch(/^Orvanta: the browser died: it was ended by SIGKILL$/m);
+        expect(run.err).not.toMatch(/not a working Chromium/);
+        const sleeper = Number(readFileSync(join(bin, 'pid'), 'utf8'));
+        expect(() => process.kill(sleeper, 0)).toThrow();
+      } finally {
+        await display.close();
+        rmSync(bin, { recursive: true, force: true });
+      }
     },
   );
 });
@@ -447,6 +597,16 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((name) => join(dir, name))
     .filter((path) => statSync(path, { throwIfNoEntry: false })?.isFile());
+}
+
+/** The browsers the preview started: the shell's (headless) and the window's. */
+function browsersOf(pid: number): { pid: number; headless: boolean }[] {
+  const { stdout } = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return stdout
+    .trim()
+    .split('\n')
+    .filter((line) => /--remote-debugging-pipe/.test(line))
+    .map((line) => ({ pid: Number(line.trim().split(/\s+/)[0]), headless: / --headless( |$)/.test(line) }));
 }
 
 function childrenOf(pid: number): { pid: number; command: string }[] {

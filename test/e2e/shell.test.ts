@@ -398,6 +398,14 @@ describe("a proxy's login on Chromium", () => {
 describe('full-screen content on Chromium', () => {
   it('shows on a page of its own, and back closes it without leaving the page', async () => {
     const r = await start();
+    // The preview's window draws the screencast, which follows the engine's view, not the page.
+    const page = await r.shell.controller.ready;
+    let frame: { deviceWidth: number; deviceHeight: number } | undefined;
+    page.onEvent('Page.screencastFrame', ({ metadata, sessionId }) => {
+      void page.sendMayFail('Page.screencastFrameAck', { sessionId });
+      frame = metadata;
+    });
+    await page.send('Page.startScreencast', { format: 'jpeg', maxWidth: 824, maxHeight: 1830 });
     await r.tap('link-fullscreen');
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/fullscreen'));
     await r.tap('btn-fullscreen');
@@ -413,5 +421,12 @@ describe('full-screen content on Chromium', () => {
     expect(r.shell.state.fullScreen).toBe(false);
     expect(await r.location()).toBe(`${demo.origin}/fullscreen`);
     expect(await r.evaluate('innerHeight')).toBe(915 - 24 - 48);
+    expect(r.events.filter((e) => e.type === 'fullScreen')).toEqual([
+      { type: 'fullScreen', on: true },
+      { type: 'fullScreen', on: false },
+    ]);
+    await r.evaluate('document.body.style.opacity = 0.9');
+    await r.settle(300);
+    expect(frame).toMatchObject({ deviceWidth: 412, deviceHeight: 915 - 24 - 48 });
   });
 });

@@ -6,12 +6,13 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from './cdp';
 import { PROFILE_PREFERENCES, SURFACE_SWITCHES } from './surfaces';
@@ -32,7 +33,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.ORVANTA_CHROMIUM;
   if (configured) {
     if (isExecutable(configured)) return configured;
-    throw new ChromiumNotFoundError(`ORVANTA_CHROMIUM=${configured} is not an executable file.`);
+    const folder = statSync(configured, { throwIfNoEntry: false })?.isDirectory() === true;
+    throw new ChromiumNotFoundError(
+      `ORVANTA_CHROMIUM=${configured} is ${folder ? 'a folder' : 'not an executable file'}: ` +
+        'give the Chromium or Chrome executable itself.',
+    );
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of NAMES) {
@@ -48,6 +53,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 function isExecutable(path: string): boolean {
   try {
+    // A folder passes the access test too, and spawning it fails with a bare EACCES.
+    if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
     return true;
   } catch {
@@ -76,6 +83,8 @@ export interface LaunchOptions {
   readonly extraArgs?: readonly string[];
   /** The browser's environment (HOME, PATH, DISPLAY…); by default this process's own. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Gives up starting the browser (ending it) when this is aborted. */
+  readonly signal?: AbortSignal;
 }
 
 /** How the browser process ended: `asked` when close() came first. */
@@ -130,6 +139,7 @@ export function removeStaleProfiles(dir = tmpdir()): string[] {
     const path = join(dir, name);
     try {
       if (statSync(path).uid !== process.getuid?.()) continue;
+      removeSocketFolder(path);
       rmSync(path, { recursive: true, force: true, maxRetries: 3 });
       removed.push(path);
     } catch {
@@ -265,21 +275,31 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       30_000,
     );
   });
+  const given = options.signal;
+  const abandoned = new Promise<never>((_, reject) => {
+    const abandon = () => reject(new Error(`${options.executable} was not needed any more`));
+    if (given?.aborted) abandon();
+    given?.addEventListener('abort', abandon, { once: true });
+  });
   try {
     await Promise.race([
       // A pipe that breaks before the answer means the program ended: say how, once it has.
       connection.browser.send('Browser.getVersion').catch(() => Promise.race([spawnFailure, delay(2000)])),
       spawnFailure,
       silence,
+      abandoned,
     ]);
     if (connection.closed) throw notChromium('it closed its DevTools pipe without answering');
   } catch (error) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // A program that could not be started has no exit to wait for.
+    await Promise.race([exited, delay(3000)]);
     removeProfile(profile);
     throw error;
   } finally {
     clearTimeout(timer);
     spawnFailure.catch(() => undefined);
+    abandoned.catch(() => undefined);
   }
 
   let closing: Promise<void> | undefined;
@@ -311,10 +331,29 @@ function startPage({ headless, windowKind }: LaunchOptions): string[] {
  * what cannot be removed now is stale to the next run once this process has gone.
  */
 function removeProfile(profile: string): void {
+  removeSocketFolder(profile);
   try {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   } catch {
     // Left for removeStaleProfiles.
+  }
+}
+
+/**
+ * The engine keeps the socket that tells a second start of the same profile to hand over in a
+ * folder of its own in TMPDIR (org.chromium.Chromium.XXXXXX), linked from the profile, and
+ * removes it only when it ends in good order. The link proves the folder is this profile's.
+ * (A TMPDIR inside the profile would do, but the socket's path then often exceeds what a
+ * Unix socket allows, and the engine refuses to start.)
+ */
+function removeSocketFolder(profile: string): void {
+  try {
+    const folder = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    if (!/^org\.chromium\.Chromium\.\w+$/.test(basename(folder))) return;
+    if (statSync(folder).uid !== process.getuid?.()) return;
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No link (the engine never got that far), or the folder has gone.
   }
 }
 

@@ -17,7 +17,7 @@ export class ProtocolError extends Error {
   constructor(
     readonly method: string,
     message: string,
-    readonly kind: 'error' | 'closed' = 'error',
+    readonly kind: 'error' | 'closed' | 'timeout' = 'error',
   ) {
     super(`${method}: ${message}`);
   }

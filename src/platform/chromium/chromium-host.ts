@@ -12,7 +12,7 @@ import { installAppExit, type AppExit } from '../exit';
 import { ToolkitBinding, walk, type AppShell, type RenderedPage, type ToolkitHost } from '../toolkit';
 import { installWebViewPlatform } from '../web-view';
 import { describeEnd, launchChromium, type Browser } from './browser';
-import type { CdpConnection } from './cdp';
+import { ProtocolError, type CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
 import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
 
@@ -154,6 +154,11 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
     await this.browser.close();
   }
 
+  /** Sets the view's metrics again, after any drawing already queued. */
+  resize(): void {
+    this.queue = this.queue.then(() => this.applyMetrics(this.state.fullScreen));
+  }
+
   private async applyMetrics(fullScreen: boolean): Promise<void> {
     const controller = this.controller;
     if (controller === undefined) return;
@@ -167,9 +172,16 @@ class CdpToolkitHost implements ToolkitHost, AppExit {
       );
     } catch (error) {
       if (!this.browser.connection.closed)
-        this.events.emit('shell', { type: 'answer', request: 'draw', answer: String(error) });
+        this.events.emit('shell', { type: 'error', during: 'drawing the screen', error: failure(error) });
     }
   }
+}
+
+/** What went wrong with a call into the page, in the words of someone watching the window. */
+function failure(error: unknown): string {
+  if (error instanceof ProtocolError && error.kind === 'timeout')
+    return `the page did not answer within ${PAGE_CALL_LIMIT_MS / 1000} s (it is busy, or its renderer hangs)`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Starts Chromium and runs the application in it; resolves once the first frame is drawn. */
@@ -194,7 +206,11 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     // The first build hands the controller over; its reports are wired before any page loads.
     const drawn = new EventEmitter<{ layout: [HostLayout] }>();
     const toolkitHost: CdpToolkitHost = new CdpToolkitHost(browser, events, drawn, (controller) => {
-      controller.on('shell', (event: ShellEvent) => events.emit('shell', event));
+      controller.on('shell', (event: ShellEvent) => {
+        // Leaving full screen, the engine sizes the view to its own window again.
+        if (event.type === 'fullScreen' && !event.on) toolkitHost.resize();
+        events.emit('shell', event);
+      });
       controller.on('back', () => binding.handleBack());
     });
     const binding = new ToolkitBinding(toolkitHost);

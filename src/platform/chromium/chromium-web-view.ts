@@ -365,14 +365,18 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     if (!userGesture) this.emit('shell', { type: 'dropped', url, why: 'no gesture' });
   }
 
-  /** Follows the top document's full-screen state; a report of the state already shown changes nothing. */
+  /**
+   * Follows the top document's full-screen state; a report of the state already shown changes
+   * nothing. When the back action closes the full-screen page, the state is left as it is until
+   * the engine itself reports that the document left full screen: the engine then puts the view
+   * back at its own window size, and the host sets the phone's metrics again on that report.
+   */
   private onFullScreen(on: boolean): void {
     if (on === this.fullScreenShown) return;
     this.fullScreenShown = on;
     this.emit('shell', { type: 'fullScreen', on });
     if (on) {
       this.fullScreen?.show({ kind: 'content full screen' }, () => {
-        this.fullScreenShown = false;
         void this.world?.evaluate('__orvanta.exitFullscreen()');
       });
     } else {

@@ -49,7 +49,7 @@ export class PageCalls {
 export function withLimit<T>(call: Promise<T>, method: string, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ProtocolError(method, `no answer within ${ms} ms`)), ms);
+    timer = setTimeout(() => reject(new ProtocolError(method, `no answer within ${ms} ms`, 'timeout')), ms);
   });
   return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }

@@ -4,7 +4,7 @@
  * own in a second, headed browser, showing the shell's page (which runs headless, as in the
  * tests) by its screencast, and handing taps, scrolling and keys back to it.
  */
-import { attachToFirstPage, launchChromium } from './browser';
+import { attachToFirstPage, launchChromium, type BrowserEnd } from './browser';
 import type { CdpSession } from './cdp';
 import { PHONE, type ChromiumShell, type HostLayout } from './chromium-host';
 import { indicatorMarkup } from './indicator';
@@ -13,8 +13,8 @@ import { navigationBar, phoneBodyStyle, statusBar } from './screenshot';
 const BINDING = 'orvantaInput';
 
 export interface PhoneWindow {
-  /** Resolves when the user has closed the window. */
-  readonly closed: Promise<void>;
+  /** Resolves when the window's browser has ended: the user closed the window, or it died. */
+  readonly closed: Promise<BrowserEnd>;
   close(): Promise<void>;
 }
 
@@ -38,11 +38,15 @@ export async function openPhoneWindow(
   /** The window's browser's environment (its DISPLAY); by default this process's own. */
   env?: NodeJS.ProcessEnv,
 ): Promise<PhoneWindow> {
+  // A window for a shell that has gone would show nothing: its start is given up.
+  const gone = new AbortController();
+  void shell.browser.exited.then(() => gone.abort());
   const browser = await launchChromium({
     executable,
     headless: false,
     windowSize: { width: PHONE.width, height: PHONE.height },
     env,
+    signal: gone.signal,
   });
   try {
     const view = await attachToFirstPage(browser);
@@ -57,7 +61,7 @@ export async function openPhoneWindow(
     drawLayout(shell, view);
     showFrames(shell, content, view);
     return {
-      closed: browser.exited,
+      closed: browser.ended,
       async close() {
         await content.sendMayFail('Page.stopScreencast');
         await browser.close();

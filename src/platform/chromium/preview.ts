@@ -4,11 +4,11 @@
  * With a display it opens a window that draws the phone; without one it runs headless. Either
  * way it prints what the shell does until the application closes or is interrupted.
  */
-import { accessSync, constants, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../../orvanta-config';
-import { findChromium } from './browser';
+import { describeEnd, findChromium, type BrowserEnd } from './browser';
 import { startChromiumShell, type ChromiumShell, type ShellEnd } from './chromium-host';
 import type { ShellEvent } from './chromium-web-view';
 import { startDemoProcess, type DemoProcess } from './demo-process';
@@ -76,7 +76,7 @@ function readArgs() {
     throw new UsageError(
       option !== undefined
         ? `Unknown option ${option}. See npm start -- --help.`
-        : `${(error as Error).message.split('\n')[0]} See npm start -- --help.`,
+        : `${(error as Error).message.split('\n')[0].replace(/[^.]$/, '$&.')} See npm start -- --help.`,
     );
   }
 }
@@ -88,15 +88,19 @@ function pictureTarget(file: string): { file: string; format: PictureFormat } {
   if (format === undefined)
     throw new UsageError(`--screenshot ${file}: the name must end in .png, .jpg or .jpeg.`);
   const folder = dirname(resolve(file));
+  const isFolder = statSync(folder, { throwIfNoEntry: false })?.isDirectory();
+  if (isFolder === undefined)
+    throw new UsageError(`--screenshot ${file}: the folder ${folder} does not exist.`);
+  if (!isFolder) throw new UsageError(`--screenshot ${file}: ${folder} is not a folder.`);
+  // Opened as it will be written: a permission test passes for root, and some file systems
+  // (/proc) refuse to make a file whatever the permissions say.
+  const existed = existsSync(file);
   try {
-    if (!statSync(folder).isDirectory())
-      throw new UsageError(`--screenshot ${file}: ${folder} is not a folder.`);
-    accessSync(folder, constants.W_OK);
+    closeSync(openSync(file, 'a'));
+    if (!existed) unlinkSync(file);
   } catch (error) {
-    if (error instanceof UsageError) throw error;
-    const code = (error as NodeJS.ErrnoException).code;
     throw new UsageError(
-      `--screenshot ${file}: ${code === 'ENOENT' ? `the folder ${folder} does not exist` : `cannot write in ${folder}`}.`,
+      `--screenshot ${file}: cannot write it (${(error as NodeJS.ErrnoException).code ?? 'refused'}).`,
     );
   }
   return { file, format };
@@ -119,7 +123,18 @@ function reportEnd(end: ShellEnd): number {
   }
 }
 
-const SIGNAL_CODES = { SIGINT: 0, SIGTERM: 143, SIGHUP: 129 } as const;
+/** The window's browser ends with code 0 when its window is closed; any other end is a death. */
+function windowEnd(end: BrowserEnd): ShellEnd {
+  if (end.signal === null && end.code === 0) return { how: 'window' };
+  return { how: 'died', cause: `the window's browser: ${describeEnd(end)}` };
+}
+
+/**
+ * An interrupt ends the run as the signal does (128 + its number), Ctrl+C included: the shell
+ * that ran `npm start` reports 130 for Ctrl+C whatever this process returns, and a script that
+ * runs the preview can tell an interrupted run from one the app or the window ended.
+ */
+const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
 
 async function run(): Promise<number> {
   const values = readArgs();
@@ -138,15 +153,19 @@ async function run(): Promise<number> {
   let shell: ChromiumShell | undefined;
   let window: PhoneWindow | undefined;
   // A signal ends the browser and removes its profile (cookies, history, storage) first.
+  let stopping = false;
   const stopped = new Promise<number>((resolveStop) => {
     for (const signal of Object.keys(SIGNAL_CODES) as (keyof typeof SIGNAL_CODES)[]) {
       process.once(signal, () => {
-        console.log(`Orvanta: stopping (${signal})`);
+        stopping = true;
+        console.log(`Orvanta: stopping (${signal === 'SIGINT' ? 'Ctrl+C' : signal})`);
         resolveStop(SIGNAL_CODES[signal]);
       });
     }
   });
+  let windowOpening: Promise<PhoneWindow> | undefined;
   const cleanUp = async () => {
+    await windowOpening?.catch(() => undefined);
     await window?.close();
     await shell?.close();
     await demo?.close();
@@ -205,16 +224,20 @@ async function run(): Promise<number> {
       if (!current.browser.connection.closed) console.error('uncaught error:', error);
     });
     if (demo) {
+      // The terminal's Ctrl+C reaches the demo too (demo/process.ts waits for this process).
       void demo.ended.then((how) => {
-        if (!current.browser.connection.closed) console.error(`Orvanta: the demo server ${how}`);
+        if (!stopping && !current.browser.connection.closed) console.error(`Orvanta: the demo server ${how}`);
       });
     }
 
     if (picture === undefined && !headless) {
-      window = await openPhoneWindow(shell, executable);
-      return reportEnd(
-        await Promise.race([shell.closed, window.closed.then((): ShellEnd => ({ how: 'window' }))]),
-      );
+      // The shell's browser may die while the window is still starting: that is said at once.
+      const opening = (windowOpening = openPhoneWindow(shell, executable));
+      const shown = opening.then((opened) => {
+        window = opened;
+        return opened.closed.then(windowEnd);
+      });
+      return reportEnd(await Promise.race([shell.closed, shown]));
     }
     if (picture === undefined) return reportEnd(await shell.closed);
     const ended = await Promise.race([firstPageFinished.then(() => undefined), shell.closed]);
