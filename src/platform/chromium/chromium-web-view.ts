@@ -259,7 +259,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   private listen(session: CdpSession, page: PageCalls): void {
     const navigations = this.navigations;
-    session.onEvent('Page.frameRequestedNavigation', (event) => navigations.onRequested(event));
+    session.onEvent('Page.frameRequestedNavigation', (event) => {
+      navigations.onRequested(event);
+      if (event.frameId === navigations.mainFrameId && event.disposition === 'currentTab')
+        this.onRequestedNavigation(event.url, page);
+    });
     session.onEvent('Page.frameStartedNavigating', (event) => navigations.onStarted(event));
     session.onEvent('Page.frameNavigated', ({ frame }) => {
       navigations.onCommitted(frame);
@@ -289,6 +293,25 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     session.onEvent('Fetch.requestPaused', (event) => onRequestPaused(interception, event));
     session.onEvent('Fetch.authRequired', (event) => onAuthRequired(interception, event));
     answerContent(session, page, interception.answered);
+  }
+
+  /**
+   * A navigation of the top page that the page could not cancel (a cross-site or sandboxed
+   * frame's) and that no request will show, its scheme not being the network's: it is decided
+   * now, and when it may not go, stopped before the engine commits anything in its place (its
+   * refusal of such an address is an error page that replaces the page, which the shell could only
+   * load again, from scratch). Like the engine's stop button, the stop also ends whatever the page
+   * was still loading (not measured here). When the engine is quicker, the error page that commits
+   * is taken back below.
+   */
+  private onRequestedNavigation(url: string, page: PageCalls): void {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    // http(s) pauses at its request; a javascript: address runs in the document, no navigation.
+    if (scheme === 'http' || scheme === 'https' || scheme === 'javascript') return;
+    this.navigations.cancelledInPage(url);
+    this.lastDecision = undefined;
+    this.report({ kind: 'url', url });
+    if (this.lastDecision !== 'navigate') void page.sendMayFail('Page.stopLoading');
   }
 
   /**
