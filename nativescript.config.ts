@@ -28,5 +28,8 @@ export default {
     v8Flags: '--expose_gc',
     markingMode: 'none',
   },
-  hooks: [{ type: 'before-prepare', script: 'scripts/android/prepare-hook.mjs' }],
+  hooks: [
+    { type: 'before-prepare', script: 'scripts/android/prepare-hook.mjs' },
+    { type: 'before-build-task-args', script: 'scripts/android/signing-hook.mjs' },
+  ],
 } as NativeScriptConfig;

@@ -106,3 +106,17 @@ if [ ${#missing[@]} -gt 0 ]; then
     exit 1
   fi
 fi
+
+# The Android check links the merged resources for real: aapt2 from Debian's aapt, against the
+# framework's resources (API 29) from android-framework-res.
+missing=()
+command -v aapt2 >/dev/null || missing+=(aapt)
+[ -f /usr/share/android-framework-res/framework-res.apk ] || missing+=(android-framework-res)
+if [ ${#missing[@]} -gt 0 ]; then
+  if can_apt; then
+    apt_install "${missing[@]}"
+  else
+    echo "The Android check needs: ${missing[*]} (Debian: sudo apt-get install ${missing[*]})" >&2
+    exit 1
+  fi
+fi

@@ -3,6 +3,7 @@
 //   bindings  the runtime's binding parser over the production bundle (after build:android)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { defaultLinkInputs, FRAMEWORK_RES_API, linkResources, missingTools } from './aapt2-link';
 import { checkApiLevels } from './api-levels';
 import { BUNDLE_DIR, compareBindings, interfaceNames, parseBundle, sourceBindings } from './bindings';
 import {
@@ -57,6 +58,19 @@ const STATIC: Check[] = [
       return {
         errors: [...checkLibraryVersions(inputs.libraries, settings), ...grouped(false)],
         warnings: grouped(true),
+      };
+    },
+  ],
+  [
+    `resources linked by aapt2 against the API ${FRAMEWORK_RES_API} framework and the libraries' stub`,
+    () => {
+      const inputs = defaultLinkInputs();
+      const missing = missingTools(inputs);
+      if (missing) return { errors: [missing] };
+      const { errors, filtered } = linkResources(inputs, settings);
+      return {
+        errors,
+        warnings: filtered.map((f) => `left out of the link, newer than API ${FRAMEWORK_RES_API}: ${f}`),
       };
     },
   ],

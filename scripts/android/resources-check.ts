@@ -13,6 +13,7 @@ import { parseXml, walk, type XmlElement } from './xml';
 
 const CHECKED_TYPES = new Set(['style', 'color', 'string', 'drawable', 'mipmap', 'attr']);
 const TOOLS_NS = 'http://schemas.android.com/tools';
+const RES_AUTO_NS = 'http://schemas.android.com/apk/res-auto';
 
 interface Library {
   artifact: string;
@@ -91,15 +92,21 @@ function parentReference(parent: string, where: string): Reference | undefined {
 
 function references(file: string, root: XmlElement, source: string): Reference[] {
   const found: Reference[] = [];
-  const toolsPrefixes = new Set(
-    Object.entries(root.attributes)
-      .filter(([k, v]) => k.startsWith('xmlns:') && v === TOOLS_NS)
-      .map(([k]) => k.slice('xmlns:'.length)),
-  );
+  const prefixesOf = (ns: string) =>
+    new Set(
+      Object.entries(root.attributes)
+        .filter(([k, v]) => k.startsWith('xmlns:') && v === ns)
+        .map(([k]) => k.slice('xmlns:'.length)),
+    );
+  const toolsPrefixes = prefixesOf(TOOLS_NS);
+  // A layout's app:name attribute is the app's or a library's attribute, which must exist too.
+  const autoPrefixes = prefixesOf(RES_AUTO_NS);
   const at = (el: XmlElement, what: string) => `${path.relative(source, file)}: <${el.name} ${what}>`;
   for (const el of walk(root)) {
     for (const [key, value] of Object.entries(el.attributes)) {
       if (key.startsWith('xmlns:') || toolsPrefixes.has(key.split(':')[0])) continue;
+      const [prefix = '', local] = key.split(':');
+      if (local && autoPrefixes.has(prefix)) found.push({ type: 'attr', name: local, where: at(el, key) });
       if (el.name === 'style' && key === 'parent') {
         const ref = parentReference(value, at(el, `name="${el.attributes.name}" parent`));
         if (ref) found.push(ref);

@@ -59,6 +59,14 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
          <button id="exit" onclick="document.exitFullscreen()">exit</button>`,
       ),
     '/frame/plain': () => html('Frame', '<input id="field"><button id="go">inside</button>'),
+    '/frame/top-tel': () => html('Frame', `<a id="go" target="_top" href="tel:123">call</a>`),
+    '/frame/top-tel-script': () => html('Frame', `<script>top.location = 'tel:123'</script>`),
+    '/top/tel': () => framing('Top', `${o.other}/frame/top-tel`),
+    '/top/tel-sandboxed': () =>
+      html(
+        'Top',
+        `<iframe id="f" sandbox="allow-scripts allow-top-navigation" src="${o.other}/frame/top-tel-script"></iframe>`,
+      ),
     // Taps that stay in the document: a pushed entry and a fragment.
     '/same-document': () =>
       html(

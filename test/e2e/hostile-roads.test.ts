@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Demo } from '../../demo/server';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
-import { eventually, open, since, tapTop } from './hostile-drive';
+import { eventually, open, since, tapInFrame, tapTop } from './hostile-drive';
 import { startHostilePages, type HostilePages } from './hostile-pages';
 
 let demo: Demo;
@@ -116,6 +116,35 @@ describe.each(MODES)('every document gets the policy that refuses sign-in and pa
       }
       await open(r, `${site.localhost}${path}`);
       expect(await r.evaluate(POLICY_PROBE)).toEqual({ allowed: [], passkey: 'refused: NotAllowedError' });
+    });
+  }
+});
+
+describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
+  const roads = [
+    {
+      name: 'a sandboxed frame allowed to navigate the top, by script',
+      page: '/top/tel-sandboxed',
+      tap: false,
+    },
+    { name: "a tapped cross-site frame's target=_top link", page: '/top/tel', tap: true },
+  ];
+  for (const { name, page, tap } of roads) {
+    it(`leaves the page exactly as it was: ${name}`, async () => {
+      const r = await start(mode);
+      const url = `${site.origin}${page}`;
+      await open(r, url);
+      await r.evaluate("window.mark = 'untouched'");
+      const mark = r.events.length;
+      const requests = site.requests.length;
+      const demoRequests = demo.requests.length;
+      if (tap) await tapInFrame(r, 'go');
+      await r.settle(2000);
+      expect(await r.evaluate('window.mark')).toBe('untouched');
+      expect(await r.location()).toBe(url);
+      expect(since(r, mark).filter((e) => e.type === 'pageStarted')).toEqual([]);
+      expect(site.requests.slice(requests).filter((q) => q.path !== '/favicon.ico')).toEqual([]);
+      expect(demo.requests.length).toBe(demoRequests);
     });
   }
 });

@@ -111,6 +111,13 @@ async function devServer(pages: Record<string, string>): Promise<DevServer> {
   };
 }
 
+/** An orvanta.config.ts of its own, for ORVANTA_CONFIG. */
+function configFile(settings: Record<string, unknown>): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'orvanta-preview-config-')), 'orvanta.config.ts');
+  writeFileSync(file, `export default ${JSON.stringify(settings)};\n`);
+  return file;
+}
+
 const profilesIn = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('orvanta-profile-'));
 /** What the browsers left in the run's TMPDIR, profiles and the engine's own folders. */
 const leftIn = (dir: string) =>
@@ -136,6 +143,12 @@ describe('the preview', () => {
     ],
     [['--url', 'localhost:3000'], {}, 2, /^--url localhost:3000: give a whole http or https address/],
     [[], { ORVANTA_START_HOST: '1.2.3' }, 1, /reads 1\.2\.3 as the address 1\.2\.0\.3/],
+    [
+      [],
+      { ORVANTA_CONFIG: configFile({ startHost: 'app.example.com/app' }) },
+      1,
+      /orvanta\.config\.ts, startHost: "app\.example\.com\/app" is not usable: give the host only, without a path/,
+    ],
     [['--screenshot'], {}, 2, /^Option '--screenshot <value>' argument missing\. See npm start -- --help\.$/],
     [['--screenshot', '/proc/x.png'], {}, 2, /^--screenshot \/proc\/x\.png: cannot write it \(ENOENT\)\.$/],
     [
@@ -204,6 +217,24 @@ describe('the preview', () => {
       expect(await run.exit).toBe(0);
       expect(run.out).toMatch(/opening https:\/\/127\.0\.0\.1:\d+\/app \(the bundled demo\)/);
       expect([...readFileSync(file).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    },
+  );
+
+  it(
+    'opens startHost of orvanta.config.ts, and ORVANTA_START_HOST when it is set',
+    { timeout: 60_000 },
+    async () => {
+      const [fromFile, fromEnv] = [await closedPort(), await closedPort()];
+      const config = configFile({ startHost: `127.0.0.1:${fromFile}` });
+      for (const [env, port] of [
+        [{ ORVANTA_CONFIG: config, ORVANTA_START_HOST: '' }, fromFile],
+        [{ ORVANTA_CONFIG: config, ORVANTA_START_HOST: `127.0.0.1:${fromEnv}` }, fromEnv],
+      ] as const) {
+        const file = join(mkdtempSync(join(tmpdir(), 'orvanta-picture-test-')), 'x.png');
+        const run = preview(['--screenshot', file], env);
+        expect(await run.exit).toBe(1);
+        expect(run.out).toContain(`Orvanta: opening https://127.0.0.1:${port}/app headless`);
+      }
     },
   );
 
@@ -475,12 +506,20 @@ describe('the preview window, when a browser dies', () => {
       const run = preview([], { DISPLAY: display.name });
       try {
         await run.saw('page finished');
-        // Once the window is on the screen: a browser that ends before it answers is not a Chromium.
-        await until(
-          () =>
-            spawnSync('xwininfo', ['-name', 'Orvanta'], { env: { ...process.env, DISPLAY: display.name } })
-              .status === 0,
-        );
+        // Once the window is on the screen and draws the phone (its status bar): a browser that
+        // ends before it answers is not a Chromium, and one that ends while its page is being set
+        // fails the window's start instead.
+        const bar = orvantaTheme().colorScheme.surfaceContainer & 0xffffff;
+        await until(() => {
+          const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+            env: { ...process.env, DISPLAY: display.name },
+            encoding: 'utf8',
+          });
+          if (info.status !== 0) return false;
+          const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info.stdout)?.[1]);
+          const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info.stdout)?.[1]);
+          return near(screenOf(display.name)(left + 200, top + 4), bar);
+        });
         let windowBrowser: number | undefined;
         await until(
           () => (windowBrowser = browsersOf(run.child.pid ?? 0).find((b) => !b.headless)?.pid) !== undefined,

@@ -7,7 +7,7 @@ import { NavigationReportRelay } from '../../src/screen/navigation';
 import { _WebAppScreenState } from '../../src/screen/web-app-screen';
 import type { NavigationReport } from '../../src/platform/web-view';
 import { forEachMode, sharedDemo, startShell, type Mode, type Running } from './harness';
-import { backKey, open, tapInFrame } from './hostile-drive';
+import { backKey, eventually, open, tapInFrame } from './hostile-drive';
 import { startHostilePages, type HostilePages } from './hostile-pages';
 
 let demo: Demo;
@@ -31,17 +31,6 @@ async function start(mode: Mode): Promise<Running> {
   site.reset();
   run = await startShell(demo, { mode });
   return run;
-}
-
-/** What `read` gives once it gives `wanted`, or after ten seconds whatever it last gave. */
-async function eventually<T>(read: () => Promise<T>, wanted: T): Promise<T | undefined> {
-  const until = Date.now() + 10_000;
-  let last: T | undefined;
-  for (;;) {
-    last = await read().catch(() => undefined);
-    if (last === wanted || Date.now() > until) return last;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 forEachMode((mode) => {

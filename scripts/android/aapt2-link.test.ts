@@ -1,0 +1,99 @@
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultLinkInputs, linkResources, missingTools } from './aapt2-link';
+import { ROOT } from './project';
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A copy of our App_Resources/Android, changed by `edit`. */
+function resources(edit: (res: string) => void): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-appres-'));
+  temps.push(dir);
+  cpSync(path.join(ROOT, 'App_Resources/Android'), dir, { recursive: true });
+  edit(path.join(dir, 'src/main/res'));
+  return dir;
+}
+
+const replaceIn = (file: string, from: string, to: string) => {
+  const text = readFileSync(file, 'utf8');
+  expect(text).toContain(from);
+  writeFileSync(file, text.replace(from, to));
+};
+
+describe('the resources linked by aapt2', () => {
+  it('finds aapt2 and the framework the set-up installs', () => {
+    expect(missingTools(defaultLinkInputs())).toBeUndefined();
+  });
+
+  it('link on our tree for release and debug, listing what is newer than the framework', () => {
+    expect(linkResources(defaultLinkInputs())).toEqual({
+      errors: [],
+      filtered: ['AndroidManifest.xml: <application android:enableOnBackInvokedCallback> (API 33)'],
+    });
+  });
+
+  it.each([
+    [
+      "the template's values-v21/styles.xml, back without ours",
+      (res: string) => rmSync(path.join(res, 'values-v21'), { recursive: true }),
+      // aapt2 names no file for a parent it cannot find; the project's resolver does.
+      /^error: resource style\/NativeScriptToolbarStyleBase .*not found/,
+    ],
+    [
+      'a misspelt attribute',
+      (res: string) =>
+        replaceIn(path.join(res, 'values/styles.xml'), '"colorOutlineVariant"', '"colorOutlineVarient"'),
+      /^main\/res\/values\/styles\.xml:\d+: error: style attribute 'attr\/colorOutlineVarient .*not found/,
+    ],
+  ])('fail on %s, in both variants', (_name, edit, expected) => {
+    const { errors } = linkResources(defaultLinkInputs(resources(edit)));
+    expect(errors.filter((e) => expected.test(e)).map((e) => /\((\w+)\)$/.exec(e)?.[1])).toEqual([
+      'release',
+      'debug',
+    ]);
+  });
+
+  it('leave a platform attribute newer than the framework out of the link, and list it', () => {
+    const dir = resources((res) =>
+      replaceIn(
+        path.join(res, 'values/styles.xml'),
+        '<item name="android:forceDarkAllowed">false</item>',
+        '<item name="android:forceDarkAllowed">false</item>\n\t\t<item name="android:windowOptOutEdgeToEdgeEnforcement">true</item>',
+      ),
+    );
+    const { errors, filtered } = linkResources(defaultLinkInputs(dir));
+    expect(errors).toEqual([]);
+    expect(filtered).toContain(
+      'main/res/values/styles.xml: <item name="android:windowOptOutEdgeToEdgeEnforcement"> (API 35)',
+    );
+  });
+
+  it('link a network security configuration the manifest names, and fail when its file is missing', () => {
+    const withConfig = (file: boolean) =>
+      resources((res) => {
+        replaceIn(
+          path.join(res, '../AndroidManifest.xml'),
+          'android:usesCleartextTraffic="true"',
+          'android:networkSecurityConfig="@xml/network_security_config"',
+        );
+        if (!file) return;
+        mkdirSync(path.join(res, 'xml'));
+        writeFileSync(
+          path.join(res, 'xml/network_security_config.xml'),
+          '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
+        );
+      });
+    expect(linkResources(defaultLinkInputs(withConfig(true))).errors).toEqual([]);
+    expect(linkResources(defaultLinkInputs(withConfig(false))).errors).toEqual([
+      expect.stringMatching(
+        /AndroidManifest\.xml:\d+: error: resource xml\/network_security_config .*not found\. \(release\)$/,
+      ),
+      expect.stringMatching(/not found\. \(debug\)$/),
+    ]);
+  });
+});
