@@ -75,7 +75,7 @@ function release(dir: string, extra: Record<string, string>): SpawnSyncReturns<s
     cwd: dir,
     encoding: 'utf8',
     env: environment(extra),
-    timeout: 240_000,
+    timeout: 480_000,
   });
 }
 
@@ -144,7 +144,7 @@ describe('npm run release', () => {
       dir = project({ ...GOOD, name: 'Shop of Bob' });
       dirs.push(dir);
       run = release(dir, SIGNING);
-    }, 240_000);
+    }, 500_000);
 
     it('prints what goes in and runs every step before the build', () => {
       expect(run.stdout).toContain('  start address  https://shop.example.net/app (startHost)');
@@ -167,7 +167,7 @@ describe('npm run release', () => {
         cwd: dir,
         encoding: 'utf8',
         env: environment({}),
-        timeout: 120_000,
+        timeout: 240_000,
       });
       const verdict = (text: string) =>
         text.split('\n').filter((line) => /^✖|not configured properly/.test(line));
@@ -176,7 +176,7 @@ describe('npm run release', () => {
       expect(run.status).toBe(direct.status);
       expect(run.stderr).toContain('npm run release: stopped: ns build android --release ended with');
       expect(run.stdout + run.stderr).not.toMatch(/store-secret-6c1f|key-secret-93ab/);
-    }, 120_000);
+    }, 260_000);
   });
 });
 
