@@ -242,10 +242,10 @@ const POINTER_LOCK_REFUSAL = `(() => {
   });
 })();`;
 
-/** The refusals answered in the page itself, for every document the page session shows. */
-export async function refuseInPage(page: Pick<CdpSession, 'send'>): Promise<void> {
-  await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: POINTER_LOCK_REFUSAL,
-    runImmediately: true,
-  });
+/**
+ * The refusals answered in the page itself, for every document the page session shows: a script
+ * for the page's own world, before its scripts (the web view sends it with its own, as one).
+ */
+export function pageWorldRefusals(): string {
+  return POINTER_LOCK_REFUSAL;
 }
