@@ -253,6 +253,49 @@ describe('the preview', () => {
     },
   );
 
+  it(
+    "prints the page's console and uncaught errors with their source and line, bounded, unless told not to",
+    { timeout: 60_000 },
+    async () => {
+      const dev = await devServer({
+        '/': '<title>console</title><script src="/app.js"></script>',
+        '/app.js': [
+          "console.log('hello', 42, { a: 1 });",
+          "console.error('it went\\nwrong');",
+          'for (let i = 0; i < 20000; i++) console.log("flood", i);',
+          "setTimeout(() => console.warn('after the flood'), 1500);",
+          "setTimeout(() => { throw new TypeError('boom'); }, 1600);",
+        ].join('\n'),
+      });
+      const app = `${dev.origin}/app.js`;
+      const run = preview(['--url', `${dev.origin}/`]);
+      const quiet = preview(['--url', `${dev.origin}/`, '--no-console']);
+      try {
+        await run.saw('page error');
+        expect(run.out).toMatch(`  console log    hello 42 Object (${app}:1)\n`);
+        expect(run.out).toMatch(`  console error  it went ⏎ wrong (${app}:2)\n`);
+        expect(run.out).toMatch(`  console warn   after the flood (${app}:4)\n`);
+        expect(run.out).toMatch(`  page error     TypeError: boom (${app}:5)\n`);
+        // A few lines a second of the flood, and a count of the rest: every message is accounted for.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const printed = run.out.split('\n').filter((line) => line.includes('console log    flood')).length;
+        const leftOut = [...run.out.matchAll(/console +… (\d+) more left out/g)].reduce(
+          (sum, [, n]) => sum + Number(n),
+          0,
+        );
+        expect(printed).toBeLessThan(1000);
+        expect(printed + leftOut).toBe(20000);
+        await quiet.saw(`page finished  ${dev.origin}/`);
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        expect(quiet.out).not.toMatch(/console|page error/);
+      } finally {
+        for (const r of [run, quiet]) r.child.kill('SIGTERM');
+        await Promise.all([run.exit, quiet.exit]);
+        dev.close();
+      }
+    },
+  );
+
   it('shows its help for -h as for --help', async () => {
     const short = preview(['-h']);
     const long = preview(['--help']);

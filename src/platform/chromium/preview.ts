@@ -27,6 +27,7 @@ Options:
   --screenshot FILE   write a picture of the phone once the first page has finished, then close;
                       FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load.
   --headless          run without a window even when a display is available
+  --no-console        print nothing of the page's console messages and uncaught errors
   -h, --help          show this text
 
 Settings (environment):
@@ -41,6 +42,44 @@ Settings (environment):
 The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
 F5 or Ctrl+R in the window loads the page shown again.
 Headless, Ctrl+C stops it.`;
+
+/** A page's text, on one line of the terminal and no longer than one screenful of it. */
+function oneLine(text: string): string {
+  const line = text.replace(/\s*\n\s*/g, ' ⏎ ');
+  return line.length > 300 ? `${line.slice(0, 300)}… (${line.length} characters)` : line;
+}
+
+/**
+ * Lines of the page's console a second: a page that logs in a loop must not stall the preview
+ * or bury the shell's own lines. What is left out is counted and said.
+ */
+const CONSOLE_LINES_PER_SECOND = 50;
+
+function consoleBound(print: (line: string) => void): (line: string) => void {
+  let second = 0;
+  let printed = 0;
+  let leftOut = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    timer = undefined;
+    if (leftOut > 0) print(`console        … ${leftOut} more left out`);
+    leftOut = 0;
+  };
+  return (line) => {
+    const now = Math.floor(Date.now() / 1000);
+    if (now !== second) {
+      second = now;
+      printed = 0;
+    }
+    if (printed < CONSOLE_LINES_PER_SECOND) {
+      printed += 1;
+      print(line);
+      return;
+    }
+    leftOut += 1;
+    timer ??= setTimeout(flush, 1000);
+  };
+}
 
 /** A mistake in how the preview was started: said in one line, with no stack. */
 class UsageError extends Error {}
@@ -65,6 +104,10 @@ function describe(event: ShellEvent): string {
       return `error          while ${event.during}: ${event.error}`;
     case 'loadFailed':
       return `load failed    ${event.url}: ${event.error}`;
+    case 'console':
+      return `console ${(event.level === 'warning' ? 'warn' : event.level).padEnd(6)} ${oneLine(event.text)}${event.source ? ` (${event.source})` : ''}`;
+    case 'pageError':
+      return `page error     ${oneLine(event.text)}${event.source ? ` (${event.source})` : ''}`;
   }
 }
 
@@ -75,6 +118,7 @@ function readArgs() {
         url: { type: 'string' },
         screenshot: { type: 'string' },
         headless: { type: 'boolean', default: false },
+        'no-console': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -218,7 +262,12 @@ async function run(): Promise<number> {
     let finished = false;
     // The shell cancels a certificate error, and the engine then reports the load as aborted.
     const refusedCertificates = new Map<string, string>();
+    const pageLine = consoleBound((line) => console.log(`  ${line}`));
     const onEvent = (event: ShellEvent) => {
+      if (event.type === 'console' || event.type === 'pageError') {
+        pageLine(describe(event));
+        return;
+      }
       if (event.type === 'answer') {
         const tls = /^TLS (\S+) at (.+)$/.exec(event.request);
         if (tls?.[1] !== undefined && tls[2] !== undefined) refusedCertificates.set(tls[2], tls[1]);
@@ -250,6 +299,7 @@ async function run(): Promise<number> {
       headless: true,
       startHost,
       developmentAddress: development,
+      pageConsole: !values['no-console'],
       trustedCertificates: [
         ...(demo ? [demo.certificate] : []),
         ...config.trustedCertificates.map((file) => readFileSync(file, 'utf8')),
