@@ -296,6 +296,38 @@ describe('the preview', () => {
     },
   );
 
+  it(
+    "opens the engine's inspector on loopback for --inspect alone, and says where",
+    { timeout: 60_000 },
+    async () => {
+      const dev = await devServer({ '/': '<title>inspected</title>' });
+      const plain = preview(['--url', `${dev.origin}/`]);
+      const inspected = preview(['--url', `${dev.origin}/`, '--inspect']);
+      try {
+        await Promise.all([plain.saw('page finished'), inspected.saw('page finished')]);
+        const commandLines = (run: Run) =>
+          spawnSync('ps', ['-o', 'args=', '--ppid', String(run.child.pid)], { encoding: 'utf8' }).stdout;
+        expect(commandLines(plain)).not.toMatch(/--remote-debugging-port/);
+        expect(plain.out).not.toMatch(/inspector/);
+        const port = /inspector listens on 127\.0\.0\.1:(\d+) \(this machine only\)/.exec(inspected.out)?.[1];
+        expect(port).toBeDefined();
+        // Listening on loopback alone: the kernel's table of listening sockets says where.
+        const listening = readFileSync('/proc/net/tcp', 'utf8')
+          .split('\n')
+          .filter((line) => / 0A /.test(line))
+          .map((line) => line.trim().split(/\s+/)[1] ?? '')
+          .filter((local) => parseInt(local.split(':')[1] ?? '', 16) === Number(port));
+        expect(listening).toEqual(['0100007F:' + Number(port).toString(16).toUpperCase().padStart(4, '0')]);
+        const pages = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as { url: string }[];
+        expect(pages.map((page) => page.url)).toContain(`${dev.origin}/`);
+      } finally {
+        for (const r of [plain, inspected]) r.child.kill('SIGTERM');
+        await Promise.all([plain.exit, inspected.exit]);
+        dev.close();
+      }
+    },
+  );
+
   it('shows its help for -h as for --help', async () => {
     const short = preview(['-h']);
     const long = preview(['--help']);

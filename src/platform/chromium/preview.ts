@@ -5,7 +5,7 @@
  * way it prints what the shell does until the application closes or is interrupted.
  */
 import { closeSync, existsSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
-import { dirname, extname, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../../orvanta-config';
 import { DEFAULT_START_HOST } from '../../start-address';
@@ -28,6 +28,8 @@ Options:
                       FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load.
   --headless          run without a window even when a display is available
   --no-console        print nothing of the page's console messages and uncaught errors
+  --inspect           open the engine's inspector port for the page, on 127.0.0.1 only (any
+                      program of this machine can then drive the browser; off by default)
   -h, --help          show this text
 
 Settings (environment):
@@ -119,6 +121,7 @@ function readArgs() {
         screenshot: { type: 'string' },
         headless: { type: 'boolean', default: false },
         'no-console': { type: 'boolean', default: false },
+        inspect: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -191,6 +194,25 @@ function reportEnd(end: ShellEnd): number {
       console.error(`Orvanta: the browser died: ${end.cause}`);
       return 1;
   }
+}
+
+/** Where the developer finds the engine's inspector for the page (--inspect). */
+async function sayInspector(shell: ChromiumShell): Promise<void> {
+  const file = join(shell.browser.profile, 'DevToolsActivePort');
+  let port: string | undefined;
+  for (let tries = 0; port === undefined && tries < 50; tries++) {
+    port = /^(\d+)\n/.exec(existsSync(file) ? readFileSync(file, 'utf8') : '')?.[1];
+    if (port === undefined) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+  }
+  if (port === undefined) {
+    console.error('Orvanta: the engine did not say where its inspector listens; --inspect gives nothing.');
+    return;
+  }
+  const ws = `127.0.0.1:${port}/devtools/page/${shell.controller.targetId}`;
+  console.log(
+    `Orvanta: the engine's inspector listens on 127.0.0.1:${port} (this machine only): open ` +
+      `devtools://devtools/bundled/inspector.html?ws=${ws} in Chromium, or find the page at http://127.0.0.1:${port}/json`,
+  );
 }
 
 /** The window's browser ends with code 0 when its window is closed; any other end is a death. */
@@ -300,12 +322,15 @@ async function run(): Promise<number> {
       startHost,
       developmentAddress: development,
       pageConsole: !values['no-console'],
+      // Port 0: the engine picks a free one and writes it into the profile.
+      extraArgs: values.inspect ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
       trustedCertificates: [
         ...(demo ? [demo.certificate] : []),
         ...config.trustedCertificates.map((file) => readFileSync(file, 'utf8')),
       ],
     });
     const current = shell;
+    if (values.inspect) await sayInspector(shell);
     // Failures of the web view's requests end here and the app keeps running, as on the phone.
     process.on('unhandledRejection', (error) => {
       if (!current.browser.connection.closed) console.error('uncaught error:', error);
