@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/orvanta-config';
 import { colorRoles, hex, tonalSpotScheme } from '../../src/theme';
+import { defaultLinkInputs, linkResources } from './aapt2-link';
 import { configResources, DENSITIES, staleFiles, withVersion, writeFiles } from './config-resources';
 import { appManifest, libraryManifests, mergeManifests } from './manifest-merge';
 import { FRAMEWORK, readGradle, ROOT, versionErrors } from './project';
@@ -146,7 +147,7 @@ describe('a build from a configuration of its own', () => {
     }
   });
 
-  it('passes the resource and manifest checks, and the tree is what the configuration gives', async () => {
+  it('passes the resource, manifest and aapt2 checks, and the tree is what the configuration gives', async () => {
     const findings = checkResources(
       defaultInputs(appResources),
       readGradle(path.join(appResources, 'app.gradle')),
@@ -158,6 +159,8 @@ describe('a build from a configuration of its own', () => {
         [],
       );
     }
+    // aapt2 itself links the PNGs, the adaptive icon and the escaped name (setup.sh installs it).
+    expect(linkResources(defaultLinkInputs(appResources), settings).errors).toEqual([]);
     const config = loadConfig({ file: configFile, env: {} });
     expect(staleFiles(await configResources(config, appResources))).toEqual([]);
     // Back to the built-in icon: the configuration's files go, the built-in adaptive icon is back.

@@ -86,6 +86,13 @@ function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   return run;
 }
 
+/** An orvanta.config.ts of its own, for ORVANTA_CONFIG. */
+function configFile(settings: Record<string, unknown>): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'orvanta-preview-config-')), 'orvanta.config.ts');
+  writeFileSync(file, `export default ${JSON.stringify(settings)};\n`);
+  return file;
+}
+
 const profilesIn = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('orvanta-profile-'));
 /** What the browsers left in the run's TMPDIR, profiles and the engine's own folders. */
 const leftIn = (dir: string) =>
@@ -104,6 +111,12 @@ describe('the preview', () => {
     ],
     [[], { ORVANTA_START_HOST: 'app.example.com:0' }, 1, /the port is 0; give a port from 1 to 65535/],
     [[], { ORVANTA_START_HOST: '1.2.3' }, 1, /reads 1\.2\.3 as the address 1\.2\.0\.3/],
+    [
+      [],
+      { ORVANTA_CONFIG: configFile({ startHost: 'app.example.com/app' }) },
+      1,
+      /orvanta\.config\.ts, startHost: "app\.example\.com\/app" is not usable: give the host only, without a path/,
+    ],
     [['--screenshot'], {}, 2, /^Option '--screenshot <value>' argument missing\. See npm start -- --help\.$/],
     [['--screenshot', '/proc/x.png'], {}, 2, /^--screenshot \/proc\/x\.png: cannot write it \(ENOENT\)\.$/],
     [
@@ -144,6 +157,24 @@ describe('the preview', () => {
       expect(await run.exit).toBe(0);
       expect(run.out).toMatch(/opening https:\/\/127\.0\.0\.1:\d+\/app \(the bundled demo\)/);
       expect([...readFileSync(file).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    },
+  );
+
+  it(
+    'opens startHost of orvanta.config.ts, and ORVANTA_START_HOST when it is set',
+    { timeout: 60_000 },
+    async () => {
+      const [fromFile, fromEnv] = [await closedPort(), await closedPort()];
+      const config = configFile({ startHost: `127.0.0.1:${fromFile}` });
+      for (const [env, port] of [
+        [{ ORVANTA_CONFIG: config, ORVANTA_START_HOST: '' }, fromFile],
+        [{ ORVANTA_CONFIG: config, ORVANTA_START_HOST: `127.0.0.1:${fromEnv}` }, fromEnv],
+      ] as const) {
+        const file = join(mkdtempSync(join(tmpdir(), 'orvanta-picture-test-')), 'x.png');
+        const run = preview(['--screenshot', file], env);
+        expect(await run.exit).toBe(1);
+        expect(run.out).toContain(`Orvanta: opening https://127.0.0.1:${port}/app headless`);
+      }
     },
   );
 
