@@ -18,6 +18,7 @@ import {
   cacheOffArgs,
   cacheOnBack,
   commandLine,
+  commandsBeforeNavigate,
   launchBare,
   startSubject,
   type Phase,
@@ -41,6 +42,7 @@ const RUNS = Math.max(1, Number(values.runs));
 const SAMPLES = Math.max(5, Number(values.samples));
 const WARM_UP = 3;
 
+/** The taps are judged against the floor (what is ours), the process start against bare. */
 const GOALS = { tap: 1.02, heavy: 1.02, start: 1.02 } as const;
 /** The decision may cost at most this fraction of a navigation. */
 const DECISION_BUDGET = 1e-4;
@@ -48,6 +50,8 @@ const DECISION_BUDGET = 1e-4;
 const SHELL: SubjectKind = { label: 'shell', kind: 'shell' };
 const BARE: SubjectKind = { label: 'bare', kind: 'bare', cache: 'off' };
 const DESKTOP: SubjectKind = { label: 'desktop', kind: 'bare', cache: 'on' };
+/** The engine with the one hook the rules need, and nothing of the shell's. */
+const FLOOR: SubjectKind = { label: 'floor', kind: 'bare', cache: 'off', floor: true };
 /** Breakdown: the shell with every request passing through it, not documents alone. */
 const SHELL_EVERY_REQUEST: SubjectKind = {
   label: 'shell, every request paused',
@@ -133,9 +137,9 @@ async function tapRun(demo: DemoAddresses, kinds: readonly SubjectKind[], cacheO
 /** Milliseconds from the process start to the first navigation started, and to its page finished. */
 async function startTime(
   demo: DemoAddresses,
-  kind: 'shell' | 'bare',
+  kind: 'shell' | 'bare' | 'floor',
   cacheOff: string[],
-): Promise<{ started: number; finished: number }> {
+): Promise<{ started: number; finished: number; commands: number }> {
   const t0 = performance.now();
   let started = Number.NaN;
   if (kind === 'shell') {
@@ -150,9 +154,9 @@ async function startTime(
     await first;
     const t = performance.now() - t0;
     await shell.close();
-    return { started, finished: t };
+    return { started, finished: t, commands: commandsBeforeNavigate(shell.browser.connection) };
   }
-  const { browser, page } = await launchBare(demo, 'off', cacheOff);
+  const { browser, page } = await launchBare(demo, 'off', cacheOff, kind === 'floor');
   const { frameTree } = await page.send('Page.getFrameTree');
   page.onEvent('Page.frameStartedNavigating', ({ frameId }) => {
     if (frameId === frameTree.frame.id) started = performance.now() - t0;
@@ -166,35 +170,50 @@ async function startTime(
   await stopped;
   const t = performance.now() - t0;
   await browser.close();
-  return { started, finished: t };
+  return { started, finished: t, commands: commandsBeforeNavigate(browser.connection) };
 }
 
+type StartKind = 'shell' | 'bare' | 'floor';
+const START_KINDS: readonly StartKind[] = ['shell', 'bare', 'floor'];
+
+/** Each run's samples by subject: to the first page finished, and to its navigation started. */
 interface StartRuns {
-  readonly finished: RunSamples[];
-  readonly started: RunSamples[];
+  readonly finished: Record<StartKind, number[]>[];
+  readonly started: Record<StartKind, number[]>[];
+  /** Protocol commands sent before the first `Page.navigate`, the launch's own included. */
+  readonly commands: Record<StartKind, number[]>;
 }
 
 async function startRuns(demo: DemoAddresses, cacheOff: string[]): Promise<StartRuns> {
-  const result: StartRuns = { finished: [], started: [] };
+  const empty = () => ({ shell: [], bare: [], floor: [] }) as Record<StartKind, number[]>;
+  const result: StartRuns = { finished: [], started: [], commands: empty() };
   for (let run = 1; run <= RUNS; run++) {
-    const times = { shell: [] as number[], bare: [] as number[] };
-    const begun = { shell: [] as number[], bare: [] as number[] };
-    const bar = progress(`start run ${run}/${RUNS}`, (SAMPLES + 1) * 2);
+    const times = empty();
+    const begun = empty();
+    const bar = progress(`start run ${run}/${RUNS}`, (SAMPLES + 1) * START_KINDS.length);
     for (let i = 0; i < SAMPLES + 1; i++) {
-      for (const kind of i % 2 ? (['bare', 'shell'] as const) : (['shell', 'bare'] as const)) {
+      // The order rotates, so that no subject always follows the same one.
+      for (let j = 0; j < START_KINDS.length; j++) {
+        const kind = START_KINDS[(i + j) % START_KINDS.length] as StartKind;
         const t = await startTime(demo, kind, cacheOff);
         if (i >= 1) {
           times[kind].push(t.finished);
           begun[kind].push(t.started);
+          result.commands[kind].push(t.commands);
         }
         bar.tick();
       }
     }
     bar.done();
-    result.finished.push({ subject: times.shell, baseline: times.bare });
-    result.started.push({ subject: begun.shell, baseline: begun.bare });
+    result.finished.push(times);
+    result.started.push(begun);
   }
   return result;
+}
+
+/** One subject against another, run by run. */
+function startPairs(runs: readonly Record<StartKind, number[]>[], a: StartKind, b: StartKind): RunSamples[] {
+  return runs.map((run) => ({ subject: run[a], baseline: run[b] }));
 }
 
 const ms = (x: number) => x.toFixed(1).padStart(7);
@@ -358,7 +377,7 @@ async function main(): Promise<void> {
     const bareProbe = await launchBare(demo, 'off', cacheOff);
     const flagDifference = differences(shellArgs, commandLine(bareProbe.browser));
     await bareProbe.browser.close();
-    const kinds = [SHELL, BARE, DESKTOP, ...VARIANTS];
+    const kinds = [SHELL, FLOOR, BARE, DESKTOP, ...VARIANTS];
 
     const tapResults = new Map<string, Map<string, Sample[][]>>();
     if (values.only === undefined || values.only === 'tap') {
@@ -381,15 +400,18 @@ async function main(): Promise<void> {
     );
     console.log(
       'bare: the same Chromium, flags, window, phone metrics and touch taps, with nothing of the shell and\n' +
-        '  its back/forward cache off, the state the shell keeps it in (the goals are judged against it).\n' +
-        'desktop: the same with the cache on, as a desktop browser runs it.',
+        '  its back/forward cache off, the state the shell keeps it in (process start is judged against it).\n' +
+        "floor: bare with the shell's request interception (documents paused at request and response),\n" +
+        "  each paused request continued at once: the engine's cost of the one hook the rules need (the\n" +
+        '  taps are judged against it).\n' +
+        'desktop: bare with the cache on, as a desktop browser runs it.',
     );
     console.log(
       `bare's command line, against the shell's (${shellArgs.length} arguments): ${flagDifference}`,
     );
     for (const [label, state] of cacheStates) console.log(`  back step, ${label}: ${state}`);
     console.log(
-      `\n${'measure'.padEnd(38)} ${'shell'.padStart(7)} ${'bare'.padStart(7)}   ratio [90% interval]  (ms; ratio = shell ÷ bare)`,
+      `\n${'measure'.padEnd(38)} ${'a'.padStart(7)} ${'b'.padStart(7)}   a ÷ b [90% interval]  (ms, medians; per-run ratios)`,
     );
     const ratios = new Map<string, RatioEstimate>();
     const rows: string[][] = [];
@@ -407,20 +429,51 @@ async function main(): Promise<void> {
         (bySubject.get(label) ?? []).map((samples) => samples.map((s) => s.ms));
       const pair = (a: string, b: string): RunSamples[] =>
         runsOf(a).map((subject, i) => ({ subject, baseline: runsOf(b)[i] ?? [] }));
+      const ours = ratioOfMedians(pair('shell', 'floor'));
       const fair = ratioOfMedians(pair('shell', 'bare'));
+      const engine = ratioOfMedians(pair('floor', 'bare'));
       ratios.set(tap.key, fair);
       const desktop = ratioOfMedians(pair('shell', 'desktop'));
-      console.log(ratioLine(tap.name, fair, GOALS[tap.key]));
-      console.log(ratioLine('  against desktop (cache on)', desktop));
-      rows.push([tap.name, ...cells(fair), verdict(fair, GOALS[tap.key]), cells(desktop)[2] as string]);
+      console.log(ratioLine(`${tap.name}: shell ÷ floor`, ours, GOALS[tap.key]));
+      console.log(ratioLine('  shell ÷ bare', fair));
+      console.log(ratioLine('  floor ÷ bare (the engine hook)', engine));
+      console.log(ratioLine('  shell ÷ desktop (cache on)', desktop));
+      rows.push([
+        tap.name,
+        ...cells(ours),
+        verdict(ours, GOALS[tap.key]),
+        cells(fair)[2] as string,
+        cells(engine)[2] as string,
+        cells(desktop)[2] as string,
+      ]);
       for (const variant of VARIANTS)
         console.log(ratioLine(`  ${variant.label} ÷ bare`, ratioOfMedians(pair(variant.label, 'bare'))));
     }
     if (starts !== undefined) {
-      const start = ratioOfMedians(starts.finished);
-      console.log(ratioLine('process start → first page finished', start, GOALS.start));
-      rows.push(['process start → first page finished', ...cells(start), verdict(start, GOALS.start), '']);
-      console.log(ratioLine('  of which: → first page started', ratioOfMedians(starts.started)));
+      const start = ratioOfMedians(startPairs(starts.finished, 'shell', 'bare'));
+      const ours = ratioOfMedians(startPairs(starts.finished, 'shell', 'floor'));
+      const engine = ratioOfMedians(startPairs(starts.finished, 'floor', 'bare'));
+      console.log(ratioLine('process start → first page: shell ÷ bare', start, GOALS.start));
+      console.log(ratioLine('  shell ÷ floor', ours));
+      console.log(ratioLine('  floor ÷ bare (the engine hook)', engine));
+      console.log(
+        ratioLine(
+          '  → first page started: shell ÷ bare',
+          ratioOfMedians(startPairs(starts.started, 'shell', 'bare')),
+        ),
+      );
+      console.log(
+        `  protocol commands before the first Page.navigate (median; the launch's own included): ` +
+          START_KINDS.map((k) => `${k} ${median(starts.commands[k])}`).join(', '),
+      );
+      rows.push([
+        'process start → first page finished',
+        ...cells(ours),
+        `shell ÷ bare ${verdict(start, GOALS.start)}`,
+        cells(start)[2] as string,
+        cells(engine)[2] as string,
+        '',
+      ]);
     }
     for (const tap of TAPS) {
       const bySubject = tapResults.get(tap.key);
@@ -432,9 +485,11 @@ async function main(): Promise<void> {
       const header = [
         'measure',
         'shell (ms)',
-        'bare (ms)',
-        'shell ÷ bare [90% interval]',
+        'floor (ms)',
+        'shell ÷ floor [90% interval]',
         'goal',
+        'shell ÷ bare',
+        'floor ÷ bare',
         'shell ÷ desktop',
       ];
       console.log(`\n${markdownTable([header, ...rows])}`);

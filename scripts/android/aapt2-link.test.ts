@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,5 +71,29 @@ describe('the resources linked by aapt2', () => {
     expect(filtered).toContain(
       'main/res/values/styles.xml: <item name="android:windowOptOutEdgeToEdgeEnforcement"> (API 35)',
     );
+  });
+
+  it('link a network security configuration the manifest names, and fail when its file is missing', () => {
+    const withConfig = (file: boolean) =>
+      resources((res) => {
+        replaceIn(
+          path.join(res, '../AndroidManifest.xml'),
+          'android:usesCleartextTraffic="true"',
+          'android:networkSecurityConfig="@xml/network_security_config"',
+        );
+        if (!file) return;
+        mkdirSync(path.join(res, 'xml'));
+        writeFileSync(
+          path.join(res, 'xml/network_security_config.xml'),
+          '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
+        );
+      });
+    expect(linkResources(defaultLinkInputs(withConfig(true))).errors).toEqual([]);
+    expect(linkResources(defaultLinkInputs(withConfig(false))).errors).toEqual([
+      expect.stringMatching(
+        /AndroidManifest\.xml:\d+: error: resource xml\/network_security_config .*not found\. \(release\)$/,
+      ),
+      expect.stringMatching(/not found\. \(debug\)$/),
+    ]);
   });
 });

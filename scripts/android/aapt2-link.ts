@@ -104,10 +104,7 @@ export function linkResources(inputs: LinkInputs, settings: GradleSettings = rea
       sets[set] = compiled(set, copy);
     }
     const manifestFile = path.join(work, 'AndroidManifest.xml');
-    const manifest = parseXml(
-      readFileSync(path.join(src, 'main/AndroidManifest.xml'), 'utf8'),
-      'AndroidManifest.xml',
-    );
+    const manifest = readFileSync(path.join(src, 'main/AndroidManifest.xml'), 'utf8');
     writeFileSync(
       manifestFile,
       linkableManifest(manifest, newer, (what) => filtered.add(`AndroidManifest.xml: ${what}`)),
@@ -151,7 +148,7 @@ function run(aapt2: string, args: string[], errors: string[], variant: string, w
   const lines = `${result.stderr}${result.stdout}`
     .split('\n')
     .map((l) => (work ? l.split(`${work}/copy/`).join('').split(`${work}/`).join('') : l).trim())
-    .filter((l) => l && !/^(error: )?failed (linking|compiling)/.test(l));
+    .filter((l) => l && !/^(error: )?failed (linking|compiling|processing)/.test(l));
   for (const line of lines.length ? lines : [`aapt2 ${args[0]} exited with ${result.status}`]) {
     errors.push(`${line} (${variant})`);
   }
@@ -213,35 +210,42 @@ function copyFiltered(
 /**
  * The app's manifest as the merged one reaches aapt2: without the merger's tools: markers and the
  * elements they remove, with a package for aapt2 to name the resources by (Gradle gives it the
- * namespace), and without attributes newer than the framework.
+ * namespace), and without attributes newer than the framework. What goes is blanked, so that
+ * aapt2's lines and columns are those of our file.
  */
 function linkableManifest(
-  root: XmlElement,
+  source: string,
   newer: (attr: string) => number | undefined,
   note: (what: string) => void,
 ): string {
+  const root = parseXml(source, 'AndroidManifest.xml');
+  const text = [...source];
+  const blank = ([from, to]: [number, number]) => {
+    for (let i = from; i < to; i++) if (text[i] !== '\n') text[i] = ' ';
+  };
   const prefixes = Object.entries(root.attributes).filter(([k]) => k.startsWith('xmlns:'));
   const tools = prefixes.filter(([, v]) => v === TOOLS_NS).map(([k]) => k.slice(6));
   const android = prefixes.find(([, v]) => v === ANDROID_NS)?.[0].slice(6) ?? 'android';
-  const write = (el: XmlElement, depth: number): string => {
-    if (tools.some((t) => ['remove', 'removeAll'].includes(el.attributes[`${t}:node`] ?? ''))) return '';
-    const attributes = Object.entries(el.attributes).filter(([k]) => {
-      if (tools.some((t) => k === `xmlns:${t}` || k.startsWith(`${t}:`))) return false;
-      if (!k.startsWith(`${android}:`)) return true;
-      const since = newer(k.slice(android.length + 1));
+  const visit = (el: XmlElement) => {
+    const at = el.at;
+    if (!at) return;
+    if (tools.some((t) => ['remove', 'removeAll'].includes(el.attributes[`${t}:node`] ?? ''))) {
+      blank([at.start, at.end]);
+      return;
+    }
+    for (const [k, span] of Object.entries(at.attributes)) {
+      const since = k.startsWith(`${android}:`) ? newer(k.slice(android.length + 1)) : undefined;
       if (since !== undefined) note(`<${el.name} ${k}> (API ${since})`);
-      return since === undefined;
-    });
-    if (depth === 0 && !attributes.some(([k]) => k === 'package'))
-      attributes.push(['package', 'org.orvanta.linkcheck']);
-    const open = `<${el.name}${attributes.map(([k, v]) => ` ${k}="${escape(v)}"`).join('')}`;
-    const children = el.children.map((c) => write(c, depth + 1)).join('');
-    return children ? `${open}>${children}</${el.name}>` : `${open} />`;
+      if (since !== undefined || tools.some((t) => k === `xmlns:${t}` || k.startsWith(`${t}:`))) blank(span);
+    }
+    el.children.forEach(visit);
   };
-  return `<?xml version="1.0" encoding="utf-8"?>\n${write(root, 0)}\n`;
+  visit(root);
+  const out = text.join('');
+  if (root.attributes.package !== undefined || !root.at) return out;
+  const tagEnd = root.at.start + '<manifest'.length;
+  return `${out.slice(0, tagEnd)} package="org.orvanta.linkcheck"${out.slice(tagEnd)}`;
 }
-
-const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** aapt2's version line, for the check's heading. */
 export function aapt2Version(aapt2 = 'aapt2'): string {

@@ -15,6 +15,7 @@ import {
 } from '../../src/platform/chromium/browser';
 import { CdpConnection, CdpSession } from '../../src/platform/chromium/cdp';
 import { PHONE, phoneMetrics, type ChromiumShellOptions } from '../../src/platform/chromium/chromium-host';
+import { fetchPatterns } from '../../src/platform/chromium/request-interception';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
 
@@ -30,6 +31,12 @@ export interface SubjectKind {
   readonly kind: 'shell' | 'bare';
   /** For the bare engine. */
   readonly cache?: CacheState;
+  /**
+   * For the bare engine: with the interception the shell's rules need (its document patterns
+   * at both stages), every paused request continued at once. What the engine's own hook costs,
+   * with nothing of the shell's beside it.
+   */
+  readonly floor?: boolean;
   /** For the shell: which requests pass through it. */
   readonly intercept?: ChromiumShellOptions['intercept'];
   /**
@@ -141,8 +148,20 @@ const PAUSE_ANSWERS = new Set([
  */
 const routes = new WeakMap<CdpConnection, Route>();
 let waitingRoute: Route | undefined;
+/** Each connection's commands up to its first `Page.navigate`, that one left out. */
+const beforeNavigate = new WeakMap<CdpConnection, { count: number; navigated: boolean }>();
+
+/** How many commands a connection sent before its first `Page.navigate` (from its first on). */
+export function commandsBeforeNavigate(connection: CdpConnection): number {
+  return beforeNavigate.get(connection)?.count ?? 0;
+}
+
 const send = CdpConnection.prototype.send;
 CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method, params) {
+  const start = beforeNavigate.get(this) ?? { count: 0, navigated: false };
+  beforeNavigate.set(this, start);
+  if (method === 'Page.navigate') start.navigated = true;
+  else if (!start.navigated) start.count += 1;
   let route = routes.get(this);
   if (route === undefined) {
     route = waitingRoute ?? {};
@@ -393,6 +412,7 @@ export async function launchBare(
   demo: DemoAddresses,
   cache: CacheState,
   cacheOff: readonly string[],
+  floor = false,
 ): Promise<{ browser: Browser; page: CdpSession }> {
   const browser = await launchChromium({
     executable: findChromium(),
@@ -402,10 +422,17 @@ export async function launchBare(
     extraArgs: cache === 'off' ? cacheOff : [],
   });
   const page = await attachToFirstPage(browser);
+  if (floor) {
+    page.onEvent('Fetch.requestPaused', ({ requestId }) => {
+      void page.sendMayFail('Fetch.continueRequest', { requestId });
+    });
+  }
   await Promise.all([
     page.send('Page.enable'),
     page.send('Emulation.setDeviceMetricsOverride', PHONE_METRICS),
     page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    // The shell's own patterns, documents alone.
+    ...(floor ? [page.send('Fetch.enable', fetchPatterns(false))] : []),
   ]);
   return { browser, page };
 }
@@ -433,7 +460,7 @@ async function startBare(
   kind: SubjectKind,
   cacheOff: readonly string[],
 ): Promise<Subject> {
-  const { browser, page } = await launchBare(demo, kind.cache ?? 'off', cacheOff);
+  const { browser, page } = await launchBare(demo, kind.cache ?? 'off', cacheOff, kind.floor);
   if (kind.certificateOverride) {
     await page.send('Security.enable');
     await page.send('Security.setOverrideCertificateErrors', { override: true });

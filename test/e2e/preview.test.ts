@@ -347,12 +347,20 @@ describe('the preview window, when a browser dies', () => {
       const run = preview([], { DISPLAY: display.name });
       try {
         await run.saw('page finished');
-        // Once the window is on the screen: a browser that ends before it answers is not a Chromium.
-        await until(
-          () =>
-            spawnSync('xwininfo', ['-name', 'Orvanta'], { env: { ...process.env, DISPLAY: display.name } })
-              .status === 0,
-        );
+        // Once the window is on the screen and draws the phone (its status bar): a browser that
+        // ends before it answers is not a Chromium, and one that ends while its page is being set
+        // fails the window's start instead.
+        const bar = orvantaTheme().colorScheme.surfaceContainer & 0xffffff;
+        await until(() => {
+          const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+            env: { ...process.env, DISPLAY: display.name },
+            encoding: 'utf8',
+          });
+          if (info.status !== 0) return false;
+          const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info.stdout)?.[1]);
+          const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info.stdout)?.[1]);
+          return near(screenOf(display.name)(left + 200, top + 4), bar);
+        });
         let windowBrowser: number | undefined;
         await until(
           () => (windowBrowser = browsersOf(run.child.pid ?? 0).find((b) => !b.headless)?.pid) !== undefined,

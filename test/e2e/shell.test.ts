@@ -6,6 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Demo } from '../../demo/server';
+import { CdpConnection } from '../../src/platform/chromium/cdp';
 import { parseUri } from '../../src/platform/uri';
 import { decideNavigation } from '../../src/screen/navigation';
 import { HOSTILE_ADDRESSES, generated } from '../hostile-addresses';
@@ -214,6 +215,24 @@ describe('progress indicator on Chromium', () => {
     ).toBe('HEAD,BODY 0');
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith(url));
     expect(await r.indicatorSettlesAt(false)).toBe(false);
+  });
+});
+
+describe('start-up on Chromium', () => {
+  it('sends no command twice from its start to the first page finished', async () => {
+    const sent: string[] = [];
+    const send = CdpConnection.prototype.send;
+    CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method, params) {
+      sent.push(`${method} ${JSON.stringify(params ?? {})}`);
+      return send.call(this, sessionId, method, params);
+    };
+    try {
+      await start();
+    } finally {
+      CdpConnection.prototype.send = send;
+    }
+    // Up to the first page finished: the second of a command would be the same work again.
+    expect(sent.filter((command, i) => sent.indexOf(command) !== i)).toEqual([]);
   });
 });
 

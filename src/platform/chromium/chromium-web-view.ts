@@ -32,7 +32,7 @@ import {
   type InterceptionContext,
 } from './request-interception';
 import { SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
-import { refuseEngineSurfaces, refuseInPage } from './surfaces';
+import { pageWorldRefusals, refuseEngineSurfaces } from './surfaces';
 
 export type { ShellEvent } from './shell-events';
 export { SHELL_WORLD } from './shell-world';
@@ -93,6 +93,13 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private lastDecision: NavigationDecision | undefined;
   /** Loads asked for so far, counted as each is asked (before it waits for anything). */
   private loadsIssued = 0;
+  /**
+   * Script is off until the program turns it on, as the web view's default. The engine's own
+   * is on: it is turned off only for a load asked for before script was turned on, so that
+   * the usual start (script on, then the first load) sends neither.
+   */
+  private scriptEnabled = false;
+  private scriptDisabled = false;
   private calls: PageCalls | undefined;
   private world: ShellWorld | undefined;
   private history: BackHistory | undefined;
@@ -109,8 +116,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   async enableJavaScript(_mode: 'unrestricted'): Promise<void> {
+    this.scriptEnabled = true;
     const page = await this.page();
-    await page.send('Emulation.setScriptExecutionDisabled', { value: false });
+    if (this.scriptDisabled) {
+      this.scriptDisabled = false;
+      await page.send('Emulation.setScriptExecutionDisabled', { value: false });
+    }
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -142,10 +153,17 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const page = await this.page();
     const entry = { url: uri.href, headers: params.headers };
     this.programHeaders.push(entry);
+    if (!this.scriptEnabled && !this.scriptDisabled) {
+      this.scriptDisabled = true;
+      await page.send('Emulation.setScriptExecutionDisabled', { value: true });
+    }
     const started = this.navigations.programLoad(uri.href);
     let loaderId: string | undefined;
     try {
-      // A failed load is the engine's to show (its own error page), as on the phone.
+      // A failed load is the engine's to show (its own error page), as on the phone. It waits for
+      // the page's set-up to be answered: asked for at once after it, on the same session, the
+      // first page was at times shown without the shell's script or touch input (measured: taps
+      // and the back key lost on the first page, on a loaded machine).
       const result = await page.send('Page.navigate', {
         url: uri.href,
         frameId: this.navigations.mainFrameId,
@@ -215,13 +233,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.history = new BackHistory(page);
     this.world = new ShellWorld(page, (message) => this.onShellMessage(message));
     this.listen(session, page);
-    const { frameTree } = await page.send('Page.getFrameTree');
-    this.navigations.mainFrameId = frameTree.frame.id;
+    // A page target's main frame has the target's id (measured), so nothing is asked first:
+    // everything the first load needs goes at once, each thing once.
+    this.navigations.mainFrameId = this.targetId;
     const browser = this.connection.browser;
     const scripts = pageScripts();
     await Promise.all([
-      // The web view's defaults: script off until the program turns it on.
-      page.send('Emulation.setScriptExecutionDisabled', { value: true }),
       page.send('Page.enable'),
       page.send('Inspector.enable'),
       ...(initialMetrics
@@ -235,8 +252,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         worldName: SHELL_WORLD,
         runImmediately: true,
       }),
+      // The page's own world: the question of new windows and the refusals answered in it.
       page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: scripts.windowOpen,
+        source: `${scripts.windowOpen}\n;${pageWorldRefusals()}`,
         runImmediately: true,
       }),
       page.send('Fetch.enable', fetchPatterns(intercept === 'all')),
@@ -251,9 +269,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       ...answerSetup(page),
       // Every document's response already pauses here: the refusals read them from this session.
       refuseEngineSurfaces(browser),
-      refuseInPage(page),
     ]);
-    this.world.documentCommitted(this.navigations.mainFrameId);
+    // The start page (about:blank) has nothing to report: its world is found from the first
+    // document that commits.
     return session;
   }
 

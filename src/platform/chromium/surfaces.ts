@@ -243,6 +243,7 @@ const POINTER_LOCK_REFUSAL = `(() => {
 })();`;
 
 /**
+/**
  * Keyboard lock resolves whatever its content setting or permission says, and
  * `--disable-blink-features=KeyboardLock` leaves it there (both measured on Chromium 156): so
  * the call is answered in the page, as pointer lock's is, and in the same documents. The
@@ -265,10 +266,10 @@ const KEYBOARD_LOCK_REFUSAL = `(() => {
   });
 })();`;
 
-/** The refusals answered in the page itself, for every document the page session shows. */
-export async function refuseInPage(page: Pick<CdpSession, 'send'>): Promise<void> {
-  await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: POINTER_LOCK_REFUSAL + KEYBOARD_LOCK_REFUSAL,
-    runImmediately: true,
-  });
+/**
+ * The refusals answered in the page itself, for every document the page session shows: a script
+ * for the page's own world, before its scripts (the web view sends it with its own, as one).
+ */
+export function pageWorldRefusals(): string {
+  return POINTER_LOCK_REFUSAL + KEYBOARD_LOCK_REFUSAL;
 }
