@@ -285,7 +285,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     session.onEvent('Page.frameStartedNavigating', (event) => navigations.onStarted(event));
     session.onEvent('Page.frameNavigated', ({ frame }) => {
       navigations.onCommitted(frame);
-      if (frame.parentId === undefined) this.world?.documentCommitted(frame.id);
+      if (frame.parentId !== undefined) return;
+      this.world?.documentCommitted(frame.id);
+      // Full screen was the document's that asked for it, now gone: the new one has asked for
+      // nothing, and the document that left could no longer report its end.
+      this.onFullScreen(false);
     });
     session.onEvent('Page.frameStoppedLoading', (event) => navigations.onStoppedLoading(event));
     // What the shell world could not stop (a window opened by name): the host closes the window.
