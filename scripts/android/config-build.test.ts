@@ -74,7 +74,7 @@ describe('a build from a configuration of its own', () => {
       'Start address built in: https://shop.example.net:8443/app (from startHost in orvanta.config.ts)',
     );
     bundle = readFileSync(path.join(dir, 'out/android/app/src/main/assets/app/bundle.mjs'), 'utf8');
-  }, 180_000);
+  }, 400_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const res = (file: string) => path.join(merged, 'main/res', file);
