@@ -92,6 +92,12 @@ describe('npm run release', () => {
       SIGNING,
       'The start host is the placeholder app.orvanta.example: set startHost in',
     ],
+    [
+      'the placeholder host given outright',
+      GOOD,
+      { ...SIGNING, ORVANTA_START_HOST: 'App.Orvanta.Example:443' },
+      'The start host is the placeholder app.orvanta.example',
+    ],
     ['a missing version', { ...GOOD, version: null }, SIGNING, 'No version: set version in'],
     [
       'a missing key password',

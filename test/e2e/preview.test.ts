@@ -111,9 +111,14 @@ async function devServer(pages: Record<string, string>): Promise<DevServer> {
   };
 }
 
+const configDirs: string[] = [];
+afterAll(() => configDirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
 /** An orvanta.config.ts of its own, for ORVANTA_CONFIG. */
 function configFile(settings: Record<string, unknown>): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'orvanta-preview-config-')), 'orvanta.config.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-preview-config-'));
+  configDirs.push(dir);
+  const file = join(dir, 'orvanta.config.ts');
   writeFileSync(file, `export default ${JSON.stringify(settings)};\n`);
   return file;
 }
