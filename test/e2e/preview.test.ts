@@ -199,6 +199,60 @@ describe('the preview', () => {
     },
   );
 
+  it(
+    'opens an https server whose certificate a CA of its own gave, once ORVANTA_TRUSTED_CERTS names the CA',
+    { timeout: 60_000 },
+    async () => {
+      const ca = await generate([{ name: 'commonName', value: 'Orvanta test CA' }], {
+        keySize: 2048,
+        algorithm: 'sha256',
+        extensions: [
+          { name: 'basicConstraints', cA: true, critical: true },
+          { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+        ],
+      });
+      const leaf = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+        keySize: 2048,
+        algorithm: 'sha256',
+        ca: { key: ca.private, cert: ca.cert },
+        extensions: [
+          { name: 'basicConstraints', cA: false },
+          { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+          { name: 'extKeyUsage', serverAuth: true },
+          { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+        ],
+      });
+      const seen: string[] = [];
+      const server = createServer({ key: leaf.private, cert: leaf.cert }, (req, res) => {
+        seen.push(req.url ?? '');
+        res.end('<title>own</title>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/own/`;
+      const caFile = join(mkdtempSync(join(tmpdir(), 'orvanta-ca-test-')), 'ca.pem');
+      writeFileSync(caFile, ca.cert);
+      try {
+        const refused = preview(['--url', url]);
+        await refused.saw('load failed');
+        expect(refused.out).toMatch(
+          `load failed    ${url}: net::ERR_CERT_AUTHORITY_INVALID, certificate refused (to trust it on purpose, ` +
+            "name its CA's certificate, or its own, in ORVANTA_TRUSTED_CERTS or trustedCertificates in orvanta.config.ts)",
+        );
+        refused.child.kill('SIGTERM');
+        await refused.exit;
+        expect(seen).toEqual([]);
+        const trusted = preview(['--url', url], { ORVANTA_TRUSTED_CERTS: caFile });
+        await trusted.saw(`page finished  ${url}`);
+        expect(trusted.out).not.toMatch(/load failed|certificate refused/);
+        expect(seen).toContain('/own/');
+        trusted.child.kill('SIGTERM');
+        await trusted.exit;
+      } finally {
+        server.close();
+      }
+    },
+  );
+
   it('shows its help for -h as for --help', async () => {
     const short = preview(['-h']);
     const long = preview(['--help']);

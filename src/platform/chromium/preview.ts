@@ -4,7 +4,7 @@
  * With a display it opens a window that draws the phone; without one it runs headless. Either
  * way it prints what the shell does until the application closes or is interrupted.
  */
-import { closeSync, existsSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../../orvanta-config';
@@ -34,6 +34,9 @@ Settings (environment):
                       It wins over startHost in orvanta.config.ts; without either (or empty),
                       the bundled demo is served on 127.0.0.1 and opened.
   ORVANTA_CHROMIUM    the Chromium or Chrome executable (default: the first one on PATH)
+  ORVANTA_TRUSTED_CERTS  certificate files (PEM, separated by ':') to trust: a CA's as an
+                      issuer, a server's as exactly that certificate. It wins over
+                      trustedCertificates in orvanta.config.ts.
 
 The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
 F5 or Ctrl+R in the window loads the page shown again.
@@ -166,7 +169,8 @@ async function run(): Promise<number> {
     return 0;
   }
   // Every setting is checked before anything starts or is printed.
-  const configured = loadConfig().startHost ?? undefined;
+  const config = loadConfig();
+  const configured = config.startHost ?? undefined;
   const development = values.url !== undefined ? developmentAddress(values.url) : undefined;
   const picture = values.screenshot !== undefined ? pictureTarget(values.screenshot) : undefined;
   const executable = findChromium();
@@ -223,7 +227,8 @@ async function run(): Promise<number> {
         const refused = refusedCertificates.get(event.url);
         const error =
           event.error === 'net::ERR_ABORTED' && refused
-            ? `net::${refused}, certificate refused`
+            ? `net::${refused}, certificate refused (to trust it on purpose, name its CA's ` +
+              'certificate, or its own, in ORVANTA_TRUSTED_CERTS or trustedCertificates in orvanta.config.ts)'
             : event.error;
         // Otherwise aborted means a newer load took its place: nothing failed.
         if (error === 'net::ERR_ABORTED') return;
@@ -245,7 +250,10 @@ async function run(): Promise<number> {
       headless: true,
       startHost,
       developmentAddress: development,
-      trustedCertificates: demo ? [demo.certificate] : [],
+      trustedCertificates: [
+        ...(demo ? [demo.certificate] : []),
+        ...config.trustedCertificates.map((file) => readFileSync(file, 'utf8')),
+      ],
     });
     const current = shell;
     // Failures of the web view's requests end here and the app keeps running, as on the phone.
