@@ -302,7 +302,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       if (frame.parentId === undefined)
         this.shownAddress = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       navigations.onCommitted(frame);
-      if (frame.parentId === undefined) this.world?.documentCommitted(frame.id);
+      if (frame.parentId !== undefined) return;
+      this.world?.documentCommitted(frame.id);
+      // Full screen was the document's that asked for it, now gone: the new one has asked for
+      // nothing, and the document that left could no longer report its end.
+      this.onFullScreen(false);
     });
     session.onEvent('Page.frameStoppedLoading', (event) => navigations.onStoppedLoading(event));
     session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
