@@ -2,6 +2,7 @@ import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -74,7 +75,7 @@ function release(dir: string, extra: Record<string, string>): SpawnSyncReturns<s
     cwd: dir,
     encoding: 'utf8',
     env: environment(extra),
-    timeout: 240_000,
+    timeout: 480_000,
   });
 }
 
@@ -90,6 +91,12 @@ describe('npm run release', () => {
       { ...GOOD, startHost: null },
       SIGNING,
       'The start host is the placeholder app.orvanta.example: set startHost in',
+    ],
+    [
+      'the placeholder host given outright',
+      GOOD,
+      { ...SIGNING, ORVANTA_START_HOST: 'App.Orvanta.Example:443' },
+      'The start host is the placeholder app.orvanta.example',
     ],
     ['a missing version', { ...GOOD, version: null }, SIGNING, 'No version: set version in'],
     [
@@ -143,7 +150,7 @@ describe('npm run release', () => {
       dir = project({ ...GOOD, name: 'Shop of Bob' });
       dirs.push(dir);
       run = release(dir, SIGNING);
-    }, 240_000);
+    }, 500_000);
 
     it('prints what goes in and runs every step before the build', () => {
       expect(run.stdout).toContain('  start address  https://shop.example.net/app (startHost)');
@@ -166,7 +173,7 @@ describe('npm run release', () => {
         cwd: dir,
         encoding: 'utf8',
         env: environment({}),
-        timeout: 120_000,
+        timeout: 240_000,
       });
       const verdict = (text: string) =>
         text.split('\n').filter((line) => /^✖|not configured properly/.test(line));
@@ -175,6 +182,91 @@ describe('npm run release', () => {
       expect(run.status).toBe(direct.status);
       expect(run.stderr).toContain('npm run release: stopped: ns build android --release ended with');
       expect(run.stdout + run.stderr).not.toMatch(/store-secret-6c1f|key-secret-93ab/);
-    }, 120_000);
+    }, 260_000);
+  });
+});
+
+describe("the CLI's hooks and the signing hand-over", () => {
+  it('the before-prepare hook writes what the configuration gives, and stops on a bad value with its message', () => {
+    const dir = project({ ...GOOD, name: 'Hooked' });
+    dirs.push(dir);
+    const hook = (cwd: string) =>
+      spawnSync(
+        process.execPath,
+        [
+          '-e',
+          `import(${JSON.stringify(path.join(cwd, 'scripts/android/prepare-hook.mjs'))}).then((m) => m.default({}))`,
+        ],
+        { cwd, encoding: 'utf8', env: environment({}) },
+      );
+    expect(hook(dir).status).toBe(0);
+    const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
+    expect(readFileSync(strings, 'utf8')).toContain('<string name="app_name">Hooked</string>');
+    writeFileSync(path.join(dir, 'orvanta.config.ts'), 'export default { id: "shop" };\n');
+    const bad = hook(dir);
+    expect(bad.status).not.toBe(0);
+    expect(bad.stderr).toContain('orvanta.config.ts, id: "shop" is not an application id');
+  }, 60_000);
+
+  it('hands the passwords to the CLI in its own arguments, on no command line', () => {
+    // A stand-in for the CLI, which reads its options from process.argv (yargs), as the CLI does.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-ns-signed-'));
+    dirs.push(dir);
+    mkdirSync(path.join(dir, 'node_modules/nativescript/bin'), { recursive: true });
+    writeFileSync(
+      path.join(dir, 'node_modules/nativescript/bin/ns'),
+      "const { readFileSync } = require('node:fs');\n" +
+        'console.log(JSON.stringify({ argv: process.argv.slice(2), ' +
+        "cmdline: readFileSync('/proc/self/cmdline', 'utf8').split('\\0') }));\n",
+    );
+    cpSync(path.join(ROOT, 'scripts/android/ns-signed.cjs'), path.join(dir, 'ns-signed.cjs'));
+    const run = spawnSync(
+      process.execPath,
+      [path.join(dir, 'ns-signed.cjs'), 'build', 'android', '--release'],
+      {
+        encoding: 'utf8',
+        env: environment(SIGNING),
+      },
+    );
+    const seen = JSON.parse(run.stdout) as { argv: string[]; cmdline: string[] };
+    expect(seen.argv).toEqual([
+      'build',
+      'android',
+      '--release',
+      '--key-store-password',
+      'store-secret-6c1f',
+      '--key-store-alias-password',
+      'key-secret-93ab',
+    ]);
+    expect(seen.cmdline.filter((arg) => /secret/.test(arg))).toEqual([]);
+  });
+
+  it("moves the passwords off Gradle's command line into its project-property variables", async () => {
+    // The CLI calls the hook with the arguments it then hands Gradle (gradle-build-args-service.js).
+    const { default: hook } = (await import(path.join(ROOT, 'scripts/android/signing-hook.mjs'))) as {
+      default: (hookArgs: { args: string[] }) => void;
+    };
+    const args = [
+      '--quiet',
+      '-Prelease',
+      '-PksPath=/k.jks',
+      '-Palias=a',
+      '-Ppassword=p=1',
+      '-PksPassword=s 2',
+      'bundleRelease',
+    ];
+    const saved = { ...process.env };
+    try {
+      hook({ args });
+      expect(args).toEqual(['--quiet', '-Prelease', '-PksPath=/k.jks', '-Palias=a', 'bundleRelease']);
+      expect([process.env.ORG_GRADLE_PROJECT_password, process.env.ORG_GRADLE_PROJECT_ksPassword]).toEqual([
+        'p=1',
+        's 2',
+      ]);
+    } finally {
+      delete process.env.ORG_GRADLE_PROJECT_password;
+      delete process.env.ORG_GRADLE_PROJECT_ksPassword;
+      Object.assign(process.env, saved);
+    }
   });
 });

@@ -34,7 +34,8 @@ export function releaseProblems(
 ): { problems: string[]; signing?: Signing } {
   const problems: string[] = [];
   const where = config.file ? path.relative(process.cwd(), config.file) || config.file : 'orvanta.config.ts';
-  if (config.startHost === null) {
+  // The placeholder is refused however it is given: no one can answer at that address.
+  if (config.startHost === null || config.startHost.split(':')[0].toLowerCase() === DEFAULT_START_HOST) {
     problems.push(
       `The start host is the placeholder ${DEFAULT_START_HOST}: set startHost in ${where} to your web ` +
         'application\'s host (for example startHost: "app.example.com"), or ORVANTA_START_HOST.',

@@ -87,13 +87,15 @@ fi
 echo "Chromium: $(find_chromium)"
 
 # The end-to-end suite runs the shell with a window on an X display of its own and watches it
-# (Xvfb; xev and xprop from x11-utils; xwd from x11-apps; xdotool taps the preview's window), and gives the browser's certificate
+# (Xvfb; xev and xprop from x11-utils; xwd from x11-apps; xdotool taps and types into the preview's
+# window, xmodmap from x11-xserver-utils gives it keys for what it types), and gives the browser's certificate
 # store a client certificate (certutil and pk12util from libnss3-tools, openssl).
 missing=()
 command -v Xvfb >/dev/null || missing+=(xvfb)
 { command -v xev && command -v xprop; } >/dev/null || missing+=(x11-utils)
 command -v xwd >/dev/null || missing+=(x11-apps)
 command -v xdotool >/dev/null || missing+=(xdotool)
+command -v xmodmap >/dev/null || missing+=(x11-xserver-utils)
 { command -v certutil && command -v pk12util; } >/dev/null || missing+=(libnss3-tools)
 command -v openssl >/dev/null || missing+=(openssl)
 if [ ${#missing[@]} -gt 0 ]; then

@@ -112,6 +112,24 @@ describe('the configuration file', () => {
     );
   });
 
+  it('takes ORVANTA_TRUSTED_CERTS over the file, as a shell gives files, and says which one is wrong', () => {
+    const dir = root("{ trustedCertificates: ['dev.pem'] }", { 'dev.pem': PEM, 'ca.pem': PEM, 'x.txt': 'x' });
+    const file = path.join(dir, 'orvanta.config.ts');
+    const given = [path.join(dir, 'ca.pem'), path.relative(process.cwd(), path.join(dir, 'dev.pem'))];
+    expect(loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: given.join(path.delimiter) } })).toMatchObject({
+      trustedCertificates: [path.join(dir, 'ca.pem'), path.join(dir, 'dev.pem')],
+    });
+    expect(loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: '' } }).trustedCertificates).toEqual([
+      path.join(dir, 'dev.pem'),
+    ]);
+    expect(() => loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: path.join(dir, 'x.txt') } })).toThrow(
+      /^ORVANTA_TRUSTED_CERTS: .*x\.txt holds no PEM certificate/,
+    );
+    expect(() => loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: path.join(dir, 'none.pem') } })).toThrow(
+      /^ORVANTA_TRUSTED_CERTS: .*none\.pem does not exist\.$/,
+    );
+  });
+
   it('refuses a bad ORVANTA_START_HOST with the message the build always gave, whatever the file says', () => {
     expect(() =>
       loadConfig({

@@ -31,7 +31,12 @@ export interface OrvantaConfig {
    * ("#RRGGBB"); null: the built-in icon.
    */
   icon?: { file: string; background?: string } | null;
-  /** Certificate files (PEM) of servers to trust beside the system's roots, for development. */
+  /**
+   * Certificate files (PEM) to trust beside the system's roots, for development: a CA's (trusted
+   * as an issuer) or one server's (trusted as exactly that certificate). On the phone they are
+   * trust anchors of the network security configuration. ORVANTA_TRUSTED_CERTS (files separated
+   * by ':'), when set and not empty, wins over this.
+   */
   trustedCertificates?: readonly string[];
 }
 
@@ -288,17 +293,42 @@ export function loadConfig({ env = process.env, ...options }: LoadOptions = {}):
     resolvedIcon = { file: iconFile, background: (background as string).toUpperCase() };
   }
 
-  const certificates = pick('trustedCertificates');
-  if (!Array.isArray(certificates))
-    fail('trustedCertificates', 'give a list of certificate files, for example ["certs/dev.pem"], or []');
-  const trustedCertificates = (certificates as unknown[]).map((value, n) => {
-    const key = `trustedCertificates[${n}]`;
-    const full = fileUnder(key, value);
-    if (!readFileSync(full, 'utf8').includes('-----BEGIN CERTIFICATE-----')) {
-      fail(key, `${JSON.stringify(value)} holds no PEM certificate (-----BEGIN CERTIFICATE-----)`);
-    }
-    return full;
-  });
+  const holdsCertificate = (full: string) =>
+    readFileSync(full, 'utf8').includes('-----BEGIN CERTIFICATE-----');
+  let trustedCertificates: string[];
+  const certificatesFromEnv = env.ORVANTA_TRUSTED_CERTS;
+  if (certificatesFromEnv !== undefined && certificatesFromEnv !== '') {
+    // Files as a shell gives them: separated as in PATH, relative to the working folder.
+    trustedCertificates = certificatesFromEnv.split(path.delimiter).map((value) => {
+      const full = path.resolve(value);
+      let holds: boolean;
+      try {
+        holds = holdsCertificate(full);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw new ConfigError(
+          `ORVANTA_TRUSTED_CERTS: ${value} ${code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`}.`,
+        );
+      }
+      if (!holds)
+        throw new ConfigError(
+          `ORVANTA_TRUSTED_CERTS: ${value} holds no PEM certificate (-----BEGIN CERTIFICATE-----).`,
+        );
+      return full;
+    });
+  } else {
+    const certificates = pick('trustedCertificates');
+    if (!Array.isArray(certificates))
+      fail('trustedCertificates', 'give a list of certificate files, for example ["certs/dev.pem"], or []');
+    trustedCertificates = (certificates as unknown[]).map((value, n) => {
+      const key = `trustedCertificates[${n}]`;
+      const full = fileUnder(key, value);
+      if (!holdsCertificate(full)) {
+        fail(key, `${JSON.stringify(value)} holds no PEM certificate (-----BEGIN CERTIFICATE-----)`);
+      }
+      return full;
+    });
+  }
 
   return {
     startHost,

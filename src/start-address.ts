@@ -71,9 +71,20 @@ export function configuredStartHost(value: string | undefined): string | undefin
 // (webpack.config.js), so the phone carries neither the checks nor their messages.
 let host = typeof __ORVANTA_START_HOST__ === 'string' ? __ORVANTA_START_HOST__ : DEFAULT_START_HOST;
 
-/** The fixed start address, https://HOST/app. */
+/** The desktop preview's development address (`--url`); never set on the phone. */
+let developmentAddress: string | undefined;
+
+/** The fixed start address, https://HOST/app, or the preview's development address. */
 export function startAddress(): string {
-  return `https://${host}/app`;
+  return developmentAddress ?? `https://${host}/app`;
+}
+
+/**
+ * For the desktop preview: a development server's address opened in place of https://HOST/app,
+ * with the same rules; undefined goes back to the start host.
+ */
+export function useDevelopmentAddress(address: string | undefined): void {
+  developmentAddress = address;
 }
 
 /** For the desktop preview and tests, which pick their host when they start. */

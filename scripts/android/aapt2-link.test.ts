@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,20 +73,10 @@ describe('the resources linked by aapt2', () => {
     );
   });
 
-  it('link a network security configuration the manifest names, and fail when its file is missing', () => {
+  it('link the network security configuration the manifest names, and fail when its file is missing', () => {
     const withConfig = (file: boolean) =>
       resources((res) => {
-        replaceIn(
-          path.join(res, '../AndroidManifest.xml'),
-          'android:usesCleartextTraffic="true"',
-          'android:networkSecurityConfig="@xml/network_security_config"',
-        );
-        if (!file) return;
-        mkdirSync(path.join(res, 'xml'));
-        writeFileSync(
-          path.join(res, 'xml/network_security_config.xml'),
-          '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
-        );
+        if (!file) rmSync(path.join(res, 'xml/network_security_config.xml'));
       });
     expect(linkResources(defaultLinkInputs(withConfig(true))).errors).toEqual([]);
     expect(linkResources(defaultLinkInputs(withConfig(false))).errors).toEqual([

@@ -23,8 +23,30 @@ export const made = [ShellClient, Unbundled, Undecorated];
 export const listener = new android.webkit.DownloadListener({ onDownloadStart() {} });
 `;
 
+// Overrides whose parameters are not what Java passes there; checked in the same program.
+const LOOSE = `export {};
+declare const NativeClass: () => ClassDecorator;
+@NativeClass()
+class Loose extends android.webkit.WebViewClient {
+  // Java passes (view, handler, error): here "handler" would be the web view.
+  override onReceivedSslError(handler: any): void { handler.cancel(); }
+  override onReceivedHttpAuthRequest(_view: android.webkit.WebView, _handler: java.lang.Object): void {}
+  // One method for both overloads, and an optional parameter of the longer one: exact.
+  override shouldOverrideUrlLoading(_v: android.webkit.WebView, _r: android.webkit.WebResourceRequest | string): boolean { return true; }
+}
+@NativeClass()
+class Chrome extends android.webkit.WebChromeClient {
+  override onShowCustomView(_v: android.view.View, _s: android.webkit.WebChromeClient.CustomViewCallback | number, _t?: android.webkit.WebChromeClient.CustomViewCallback): void {}
+  override onCreateWindow(_v: android.webkit.WebView, _d: boolean, _g: boolean, _m: android.os.Message): boolean { return false; }
+}
+export const made = [Loose, Chrome];
+export const listener = new android.webkit.DownloadListener({ onDownloadStart(_url: unknown) {} });
+export const typed = new android.webkit.DownloadListener({ onDownloadStart(_url) {} });
+`;
+
 let dir: string;
 let ours: SourceBinding[];
+let loose: SourceBinding[];
 let names: string[];
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bindings-'));
@@ -32,7 +54,11 @@ beforeAll(() => {
   writeFileSync(path.join(dir, 'app/bundle.mjs'), BUNDLE);
   writeFileSync(path.join(dir, 'source.ts'), SOURCE);
   names = interfaceNames();
-  ours = sourceBindings([path.join(dir, 'source.ts')]);
+  writeFileSync(path.join(dir, 'loose.ts'), LOOSE);
+  // One program for both files: making one with the Android typings takes seconds.
+  const found = sourceBindings([path.join(dir, 'source.ts'), path.join(dir, 'loose.ts')]);
+  ours = found.filter((b) => b.file.endsWith('source.ts'));
+  loose = found.filter((b) => b.file.endsWith('loose.ts'));
 }, 60_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -109,30 +135,7 @@ describe('bindings', () => {
   });
 
   it('fails on an override whose parameter is not what Java passes there: any, unknown, wider', () => {
-    const file = path.join(dir, 'loose.ts');
-    writeFileSync(
-      file,
-      `export {};
-declare const NativeClass: () => ClassDecorator;
-@NativeClass()
-class Loose extends android.webkit.WebViewClient {
-  // Java passes (view, handler, error): here "handler" would be the web view.
-  override onReceivedSslError(handler: any): void { handler.cancel(); }
-  override onReceivedHttpAuthRequest(_view: android.webkit.WebView, _handler: java.lang.Object): void {}
-  // One method for both overloads, and an optional parameter of the longer one: exact.
-  override shouldOverrideUrlLoading(_v: android.webkit.WebView, _r: android.webkit.WebResourceRequest | string): boolean { return true; }
-}
-@NativeClass()
-class Chrome extends android.webkit.WebChromeClient {
-  override onShowCustomView(_v: android.view.View, _s: android.webkit.WebChromeClient.CustomViewCallback | number, _t?: android.webkit.WebChromeClient.CustomViewCallback): void {}
-  override onCreateWindow(_v: android.webkit.WebView, _d: boolean, _g: boolean, _m: android.os.Message): boolean { return false; }
-}
-export const made = [Loose, Chrome];
-export const listener = new android.webkit.DownloadListener({ onDownloadStart(_url: unknown) {} });
-export const typed = new android.webkit.DownloadListener({ onDownloadStart(_url) {} });
-`,
-    );
-    const found = sourceBindings([file]);
+    const found = loose;
     expect(found.flatMap((b) => b.looseParameters)).toEqual([
       {
         method: 'onReceivedSslError',

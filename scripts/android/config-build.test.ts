@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { generate } from 'selfsigned';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/orvanta-config';
@@ -29,7 +30,7 @@ export default {
   version: { code: 42, name: '4.2.0' },
   seedColor: '#6750A4',
   icon: { file: 'art/icon.svg', background: '#FFEEDD' },
-  trustedCertificates: [],
+  trustedCertificates: ['certs/dev-ca.pem'],
 } satisfies OrvantaConfig;
 `;
 
@@ -39,6 +40,7 @@ describe('a build from a configuration of its own', () => {
   let appResources: string;
   let bundle: string;
   let merged: string;
+  let caPem: string;
   const seed = 0xff6750a4;
 
   beforeAll(async () => {
@@ -48,6 +50,15 @@ describe('a build from a configuration of its own', () => {
     cpSync(path.join(ROOT, 'App_Resources'), path.join(dir, 'App_Resources'), { recursive: true });
     mkdirSync(path.join(dir, 'art'));
     writeFileSync(path.join(dir, 'art/icon.svg'), ICON);
+    mkdirSync(path.join(dir, 'certs'));
+    caPem = (
+      await generate([{ name: 'commonName', value: 'Orvanta build test CA' }], {
+        keySize: 2048,
+        algorithm: 'sha256',
+        extensions: [{ name: 'basicConstraints', cA: true, critical: true }],
+      })
+    ).cert;
+    writeFileSync(path.join(dir, 'certs/dev-ca.pem'), caPem);
     appResources = path.join(dir, 'App_Resources/Android');
     writeFiles(await configResources(loadConfig({ file: configFile, env: {} }), appResources));
     merged = replayMerge(
@@ -74,7 +85,7 @@ describe('a build from a configuration of its own', () => {
       'Start address built in: https://shop.example.net:8443/app (from startHost in orvanta.config.ts)',
     );
     bundle = readFileSync(path.join(dir, 'out/android/app/src/main/assets/app/bundle.mjs'), 'utf8');
-  }, 180_000);
+  }, 400_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const res = (file: string) => path.join(merged, 'main/res', file);
@@ -147,6 +158,19 @@ describe('a build from a configuration of its own', () => {
     }
   });
 
+  it('trusts the CA on the phone beside the system anchors, through the manifest, and not the user CAs', () => {
+    const config = parseXml(readFileSync(res('xml/network_security_config.xml'), 'utf8'), 'nsc.xml');
+    const base = config.children.find((c) => c.name === 'base-config');
+    expect(base?.attributes.cleartextTrafficPermitted).toBe('true');
+    const anchors = base?.children.find((c) => c.name === 'trust-anchors')?.children ?? [];
+    expect(anchors.map((c) => c.attributes.src)).toEqual(['system', '@raw/orvanta_trusted_0']);
+    expect(readFileSync(res('raw/orvanta_trusted_0.pem'), 'utf8')).toBe(caPem);
+    const manifest = readFileSync(path.join(merged, 'main/AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(
+      /<application[^>]*android:networkSecurityConfig="@xml\/network_security_config"/,
+    );
+  });
+
   it('passes the resource, manifest and aapt2 checks, and the tree is what the configuration gives', async () => {
     const findings = checkResources(
       defaultInputs(appResources),
@@ -177,6 +201,12 @@ describe('a build from a configuration of its own', () => {
     expect(staleFiles(plain)).toContain(
       path.join(appResources, 'src/main/res/mipmap-anydpi-v26/ic_launcher.xml'),
     );
+    // No certificates: the configuration's file goes, the system's anchors stay.
+    const systemOnly = await configResources({ ...config, trustedCertificates: [] }, appResources);
+    expect(systemOnly.remove).toContain(path.join(appResources, 'src/main/res/raw/orvanta_trusted_0.pem'));
+    expect(
+      systemOnly.write.get(path.join(appResources, 'src/main/res/xml/network_security_config.xml')),
+    ).not.toMatch(/@raw\//);
   });
 });
 

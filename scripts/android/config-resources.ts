@@ -1,7 +1,8 @@
 // What orvanta.config.ts gives the Android project, written where Android reads it: the app's
 // name (strings.xml, the launcher label and the activity's), the version (app.gradle's
-// defaultConfig), the colour scheme (the theme's resources) and the icon (the adaptive icon's
-// foreground and background, and the legacy launcher sizes). Every build writes them first
+// defaultConfig), the colour scheme (the theme's resources), the icon (the adaptive icon's
+// foreground and background, and the legacy launcher sizes) and the trusted certificates (the
+// network security configuration and its raw certificate files). Every build writes them first
 // (npm run resources:android, the CLI's before-prepare hook); the Android checks fail when the
 // tree holds anything else.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -144,6 +145,32 @@ async function iconFiles(config: ResolvedConfig, res: string, write: ResourceFil
   );
 }
 
+/** A trusted certificate's file among the raw resources: aapt takes names of a-z, 0-9 and _ only. */
+const trustedRaw = (n: number) => `orvanta_trusted_${n}`;
+
+/**
+ * The network security configuration the manifest names: the system's trust anchors and the
+ * configuration's certificates (a CA's, or one server's, which then anchors only itself).
+ * User-installed CAs stay untrusted, as they are by default from API 24. With this file the
+ * manifest's usesCleartextTraffic is not read, so http is allowed here, as the app follows it.
+ */
+export function networkSecurityConfigXml(certificates: number): string {
+  const own = Array.from(
+    { length: certificates },
+    (_, n) => `\t\t\t<certificates src="@raw/${trustedRaw(n)}" />\n`,
+  ).join('');
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/android/config-resources.ts from trustedCertificates in orvanta.config.ts. -->
+<network-security-config>
+\t<base-config cleartextTrafficPermitted="true">
+\t\t<trust-anchors>
+\t\t\t<certificates src="system" />
+${own}\t\t</trust-anchors>
+\t</base-config>
+</network-security-config>
+`;
+}
+
 export const APP_RESOURCES = path.join(ROOT, 'App_Resources/Android');
 
 /** Every file `config` gives under `appResources` (App_Resources/Android), and those it takes away. */
@@ -158,8 +185,19 @@ export async function configResources(
   write.set(gradle, withVersion(readFileSync(gradle, 'utf8'), config.version ?? DEVELOPMENT_VERSION));
   if (config.icon) await iconFiles(config, res, write);
   else write.set(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), BUILT_IN_ADAPTIVE);
+  write.set(
+    path.join(res, 'xml/network_security_config.xml'),
+    networkSecurityConfigXml(config.trustedCertificates.length),
+  );
+  config.trustedCertificates.forEach((file, n) =>
+    write.set(path.join(res, `raw/${trustedRaw(n)}.pem`), readFileSync(file)),
+  );
   const remove: string[] = [];
   const generated = [path.join(res, 'values/ic_launcher_background.xml')];
+  const raw = path.join(res, 'raw');
+  if (existsSync(raw))
+    for (const name of readdirSync(raw))
+      if (/^orvanta_trusted_\d+\.pem$/.test(name)) generated.push(path.join(raw, name));
   for (const density of Object.keys(DENSITIES)) {
     generated.push(path.join(res, `mipmap-${density}/ic_launcher.png`));
     generated.push(path.join(res, `mipmap-${density}/ic_launcher_foreground.png`));

@@ -159,12 +159,15 @@ describe("the merger's rules", () => {
 
   it('take a network security configuration of ours, and warn of a removal that matches nothing', () => {
     const ours = app(`<uses-permission android:name="p.GONE" tools:node="remove" />
-      <application android:networkSecurityConfig="@xml/network_security_config" android:allowBackup="true" />`);
+      <application android:networkSecurityConfig="@xml/network_security_config" android:allowBackup="true" android:usesCleartextTraffic="true" />`);
     const result = merge(ours, lib('a', '<application android:allowBackup="true" />'));
     expect(result.errors).toEqual([]);
     expect(result.warnings).toEqual([
       expect.stringMatching(
         /^AndroidManifest.xml:2:1-2:62: tools:node="remove" on <uses-permission#p\.GONE> matches nothing/,
+      ),
+      expect.stringMatching(
+        /^android:usesCleartextTraffic is ignored from API 24 on beside android:networkSecurityConfig/,
       ),
     ]);
   });

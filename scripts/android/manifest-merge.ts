@@ -293,6 +293,17 @@ export function mergeManifests(
         [...c.attributes].filter(([k]) => k !== 'android:name').map(([k, v]) => [k, v.value]),
       ),
     }));
+  // Android's documentation: from API 24 on, a network security configuration replaces the
+  // cleartext flag, which is then ignored (unverified here).
+  const application = surviving(root).find((c) => c.name === 'application');
+  if (
+    application?.attributes.has('android:networkSecurityConfig') &&
+    application.attributes.has('android:usesCleartextTraffic')
+  ) {
+    stale.push(
+      'android:usesCleartextTraffic is ignored from API 24 on beside android:networkSecurityConfig: say cleartextTrafficPermitted in the configuration',
+    );
+  }
   return { errors: [...merger.errors, ...policy], warnings: stale, permissions, elements };
 }
 

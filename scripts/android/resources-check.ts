@@ -1,5 +1,5 @@
 // Resources after the merge: every style parent, every @style/ @color/ @string/ @drawable/
-// @mipmap/ reference, every ?attr reference and every style item's attribute in the tree the CLI
+// @mipmap/ @xml/ @raw/ reference, every ?attr reference and every style item's attribute in the tree the CLI
 // hands to aapt must be defined by that tree, by the platform at the compile SDK, or by a library
 // the build declares. aapt stops on the first that is not; this finds them all without an SDK.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { FRAMEWORK, ROOT, readGradle } from './project';
 import { replayMerge } from './resource-merge';
 import { parseXml, walk, type XmlElement } from './xml';
 
-const CHECKED_TYPES = new Set(['style', 'color', 'string', 'drawable', 'mipmap', 'attr']);
+const CHECKED_TYPES = new Set(['style', 'color', 'string', 'drawable', 'mipmap', 'attr', 'xml', 'raw']);
 const TOOLS_NS = 'http://schemas.android.com/tools';
 const RES_AUTO_NS = 'http://schemas.android.com/apk/res-auto';
 

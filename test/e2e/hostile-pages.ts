@@ -117,6 +117,13 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
           });
         </script>`,
       ),
+    // Goes full screen when tapped, and then moves on to another page.
+    '/fullscreen-away': () =>
+      html(
+        'Full screen',
+        `<button id="go" onclick="document.documentElement.requestFullscreen()
+          .then(() => { location.href = '/page?n=after-fullscreen'; })">go</button>`,
+      ),
     '/sw/install': () => html('Installing', '', REGISTER),
     '/sw/links': () =>
       html(

@@ -148,3 +148,29 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
     });
   }
 });
+
+describe.each(MODES)('full screen belongs to the document that asked (%s)', (mode) => {
+  // With a window, the engine maps its own exit-full-screen notice, a second window, for any page
+  // that goes full screen (docs/preview.md): there the case is a known failure.
+  const check = mode === 'window' ? it.fails : it;
+  check('a page that goes full screen and moves on leaves the next page with its bars', async () => {
+    const r = await start(mode);
+    const first = `${site.origin}/fullscreen-away`;
+    await open(r, first);
+    await tapTop(r, 'go');
+    const next = `${site.origin}/page?n=after-fullscreen`;
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === next);
+    expect(r.events.filter((e) => e.type === 'fullScreen')).toEqual([
+      { type: 'fullScreen', on: true },
+      { type: 'fullScreen', on: false },
+    ]);
+    expect(r.shell.state.fullScreen).toBe(false);
+    expect(await eventually(() => r.evaluate<number>('innerHeight'), 915 - 24 - 48)).toBe(915 - 24 - 48);
+    const mark = r.events.length;
+    r.shell.back();
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === first && r.events.indexOf(e) > mark);
+    // What reached the outside fails the case itself.
+    run = undefined;
+    await r.finish();
+  });
+});

@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -86,9 +87,38 @@ function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   return run;
 }
 
+interface DevServer {
+  readonly origin: string;
+  /** The paths requested, in order. */
+  readonly seen: string[];
+  close(): void;
+}
+
+/** A development server on loopback, over plain http, serving these pages by path. */
+async function devServer(pages: Record<string, string>): Promise<DevServer> {
+  const seen: string[] = [];
+  const server = createHttpServer((req, res) => {
+    seen.push(req.url ?? '');
+    const page = pages[req.url ?? ''];
+    res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page ?? 'not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => server.close(),
+  };
+}
+
+const configDirs: string[] = [];
+afterAll(() => configDirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
 /** An orvanta.config.ts of its own, for ORVANTA_CONFIG. */
 function configFile(settings: Record<string, unknown>): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'orvanta-preview-config-')), 'orvanta.config.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-preview-config-'));
+  configDirs.push(dir);
+  const file = join(dir, 'orvanta.config.ts');
   writeFileSync(file, `export default ${JSON.stringify(settings)};\n`);
   return file;
 }
@@ -110,6 +140,13 @@ describe('the preview', () => {
       /ORVANTA_START_HOST="http:\/\/x\/" is not usable: .*without a scheme/,
     ],
     [[], { ORVANTA_START_HOST: 'app.example.com:0' }, 1, /the port is 0; give a port from 1 to 65535/],
+    [
+      ['--url', 'ftp://127.0.0.1/'],
+      {},
+      2,
+      /^--url ftp:\/\/127\.0\.0\.1\/: give a whole http or https address/,
+    ],
+    [['--url', 'localhost:3000'], {}, 2, /^--url localhost:3000: give a whole http or https address/],
     [[], { ORVANTA_START_HOST: '1.2.3' }, 1, /reads 1\.2\.3 as the address 1\.2\.0\.3/],
     [
       [],
@@ -133,6 +170,88 @@ describe('the preview', () => {
     expect(run.out).toBe('');
     expect(profilesIn(run.tmp)).toEqual([]);
   });
+
+  it(
+    "opens a development server over http at any path, with the shell's rules, and no demo",
+    { timeout: 60_000 },
+    async () => {
+      const dev = await devServer({
+        '/dev/': `<title>dev</title><script>
+          onload = () => { location.href = 'tel:+15551234567'; setTimeout(() => (location.href = 'next'), 200); };
+        </script>`,
+        '/dev/next': '<title>next</title>',
+      });
+      const run = preview(['--url', `${dev.origin}/dev/`], { ORVANTA_START_HOST: 'app.example.com' });
+      try {
+        await run.saw(`page finished  ${dev.origin}/dev/next`);
+        expect(run.out).toMatch(
+          `Orvanta: opening ${dev.origin}/dev/ (a development address: the phone's build opens https://app.example.com/app) headless`,
+        );
+        expect(run.out).toMatch(/dropped +tel:\+15551234567 \(url\)/);
+        expect(run.out).toMatch(`followed       ${dev.origin}/dev/next (url)`);
+        expect(dev.seen.filter((path) => path !== '/favicon.ico')).toEqual(['/dev/', '/dev/next']);
+        expect(run.out).not.toMatch(/demo/);
+      } finally {
+        run.child.kill('SIGTERM');
+        await run.exit;
+        dev.close();
+      }
+    },
+  );
+
+  it(
+    'opens an https server whose certificate a CA of its own gave, once ORVANTA_TRUSTED_CERTS names the CA',
+    { timeout: 60_000 },
+    async () => {
+      const ca = await generate([{ name: 'commonName', value: 'Orvanta test CA' }], {
+        keySize: 2048,
+        algorithm: 'sha256',
+        extensions: [
+          { name: 'basicConstraints', cA: true, critical: true },
+          { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+        ],
+      });
+      const leaf = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+        keySize: 2048,
+        algorithm: 'sha256',
+        ca: { key: ca.private, cert: ca.cert },
+        extensions: [
+          { name: 'basicConstraints', cA: false },
+          { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+          { name: 'extKeyUsage', serverAuth: true },
+          { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+        ],
+      });
+      const seen: string[] = [];
+      const server = createServer({ key: leaf.private, cert: leaf.cert }, (req, res) => {
+        seen.push(req.url ?? '');
+        res.end('<title>own</title>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/own/`;
+      const caFile = join(mkdtempSync(join(tmpdir(), 'orvanta-ca-test-')), 'ca.pem');
+      writeFileSync(caFile, ca.cert);
+      try {
+        const refused = preview(['--url', url]);
+        await refused.saw('load failed');
+        expect(refused.out).toMatch(
+          `load failed    ${url}: net::ERR_CERT_AUTHORITY_INVALID, certificate refused (to trust it on purpose, ` +
+            "name its CA's certificate, or its own, in ORVANTA_TRUSTED_CERTS or trustedCertificates in orvanta.config.ts)",
+        );
+        refused.child.kill('SIGTERM');
+        await refused.exit;
+        expect(seen).toEqual([]);
+        const trusted = preview(['--url', url], { ORVANTA_TRUSTED_CERTS: caFile });
+        await trusted.saw(`page finished  ${url}`);
+        expect(trusted.out).not.toMatch(/load failed|certificate refused/);
+        expect(seen).toContain('/own/');
+        trusted.child.kill('SIGTERM');
+        await trusted.exit;
+      } finally {
+        server.close();
+      }
+    },
+  );
 
   it('shows its help for -h as for --help', async () => {
     const short = preview(['-h']);
@@ -336,6 +455,105 @@ describe('the preview window', () => {
       expect(await run.exit).toBe(130);
     },
   );
+});
+
+describe('the preview window, typed into', () => {
+  it(
+    'hands the page text whole: symbols, other scripts, composed characters',
+    { timeout: 60_000 },
+    async () => {
+      const display = await startDisplay();
+      const dev = await devServer({
+        '/': `<title>form</title><textarea id="t" autofocus style="width:100%;height:300px"></textarea><script>
+        t.addEventListener('input', () => fetch('/value?' + encodeURIComponent(t.value)));
+      </script>`,
+      });
+      const run = preview(['--url', `${dev.origin}/`], { DISPLAY: display.name });
+      const env = { ...process.env, DISPLAY: display.name };
+      // Keys of their own for each, as a keyboard with them has: xdotool otherwise maps a spare
+      // key for each character as it types it, and the engine now and then read the key before
+      // the new map and got no character at all.
+      spawnSync(
+        'xmodmap',
+        [
+          '-e',
+          'keycode 191 = EuroSign',
+          '-e',
+          'keycode 192 = Cyrillic_zhe',
+          '-e',
+          'keycode 193 = kana_E',
+          '-e',
+          'keycode 194 = dead_acute',
+        ],
+        { env },
+      );
+      try {
+        await run.saw('page finished');
+        await until(() => spawnSync('xwininfo', ['-name', 'Orvanta'], { env }).status === 0);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const info = spawnSync('xwininfo', ['-name', 'Orvanta'], { env, encoding: 'utf8' }).stdout;
+        const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+        const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+        spawnSync('xdotool', ['mousemove', String(left + 100), String(top + 100), 'click', '1'], { env });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        spawnSync('xdotool', ['type', '--delay', '60', 'a€bжエ'], { env });
+        // A dead key, then the letter it goes on.
+        spawnSync('xdotool', ['key', '--delay', '60', 'dead_acute', 'e'], { env });
+        const typed = () =>
+          decodeURIComponent(
+            dev.seen
+              .filter((path) => path.startsWith('/value?'))
+              .at(-1)
+              ?.slice('/value?'.length) ?? '',
+          );
+        await until(() => typed().length >= 6).catch(() => undefined);
+        expect(typed()).toBe('a€bжエé');
+      } finally {
+        run.child.kill('SIGTERM');
+        await run.exit;
+        dev.close();
+        await display.close();
+      }
+    },
+  );
+});
+
+describe('the preview window, reloaded', () => {
+  it.each([
+    { key: 'ctrl+r', page: 'a development server', up: true },
+    { key: 'F5', page: "the engine's error page", up: false },
+  ])('loads $page again through the decision on $key', { timeout: 60_000 }, async ({ key, up }) => {
+    const display = await startDisplay();
+    const dev = await devServer({ '/': '<title>dev</title>' });
+    const origin = up ? dev.origin : `http://127.0.0.1:${await closedPort()}`;
+    const run = preview(['--url', `${origin}/`], { DISPLAY: display.name });
+    const env = { ...process.env, DISPLAY: display.name };
+    try {
+      await run.saw('page finished');
+      await until(() => spawnSync('xwininfo', ['-name', 'Orvanta'], { env }).status === 0);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // No window manager: a click (on the status bar, away from the error page's own button)
+      // gives the window the keyboard.
+      const info = spawnSync('xwininfo', ['-name', 'Orvanta'], { env, encoding: 'utf8' }).stdout;
+      const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+      spawnSync('xdotool', ['mousemove', String(left + 200), String(top + 8), 'click', '1'], { env });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      spawnSync('xdotool', ['key', key], { env });
+      const followed = `followed       ${origin}/ (url)`;
+      await run.saw(followed);
+      // The engine reloads its error page now and then by itself; what counts is after the key.
+      const after = () => run.out.slice(run.out.indexOf(followed));
+      await until(() => after().includes('page finished'));
+      if (up) expect(dev.seen.filter((path) => path === '/')).toHaveLength(2);
+      else expect(after()).toMatch(/load failed +http:\/\/127\.0\.0\.1:\d+\/: net::ERR_CONNECTION_REFUSED/);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exit;
+      dev.close();
+      await display.close();
+    }
+  });
 });
 
 describe('the preview window, when a browser dies', () => {

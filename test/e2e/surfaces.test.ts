@@ -159,6 +159,13 @@ forEachMode((mode) => {
       probe: absentUnless('window.queryLocalFonts', 'queryLocalFonts().then(noneChosen)'),
     },
     {
+      name: 'keyboard lock',
+      probe: absentUnless(
+        'navigator.keyboard && navigator.keyboard.lock',
+        "navigator.keyboard.lock(['Escape']).then(() => 'locked')",
+      ),
+    },
+    {
       name: 'window management',
       probe: absentUnless('window.getScreenDetails', 'getScreenDetails().then((d) => d.screens.length)'),
     },
@@ -322,6 +329,29 @@ forEachMode((mode) => {
       await finishHere();
     });
   }
+});
+
+forEachMode((mode) => {
+  it('refuses local fonts to a tap, drawing nothing', async () => {
+    const r = await open(
+      mode,
+      `<button id="ask" style="position:fixed;inset:0;width:100%;height:100%">ask</button>
+      <script>ask.onclick = async () => { window.result = await ${settled(
+        "return queryLocalFonts().then((l) => navigator.permissions.query({ name: 'local-fonts' }).then((p) => p.state === 'granted' ? l.length + ' fonts, granted' : noneChosen(l)))",
+      )}; };</script>`,
+    );
+    await r.settle(300);
+    const before = await r.outside.screenshot();
+    await r.tap('ask');
+    let result: unknown;
+    for (const until = Date.now() + 5000; result === undefined && Date.now() < until;) {
+      await r.settle(100);
+      result = await r.evaluate('window.result');
+    }
+    expect(result).toMatch(REFUSED);
+    if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
+    await finishHere();
+  });
 });
 
 forEachMode((mode) => {

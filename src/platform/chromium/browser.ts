@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -66,9 +67,9 @@ export interface LaunchOptions {
   readonly executable: string;
   readonly headless: boolean;
   /**
-   * Server certificates (PEM) to trust besides the system's roots, each as exactly that leaf
-   * (the demo's own). They go into an NSS database in the browser's HOME, a private folder of
-   * the profile.
+   * Certificates (PEM, a file's text, one or more each) to trust besides the system's roots: a
+   * CA's as an issuer, any other as exactly that leaf (the demo's own). They go into an NSS
+   * database in the browser's HOME, a private folder of the profile.
    */
   readonly trustedCertificates?: readonly string[];
   /** Window size in device pixels, for a headed window. */
@@ -158,19 +159,27 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** An NSS database that trusts each certificate as a peer: that leaf alone, never as an issuer. */
-function trustLeaves(home: string, certificates: readonly string[]): void {
+/**
+ * An NSS database that trusts each certificate given: a CA's as an issuer of server
+ * certificates, any other as a peer, that leaf alone and never as an issuer.
+ */
+function trustCertificates(home: string, certificates: readonly string[]): void {
   const db = join(home, '.pki', 'nssdb');
   mkdirSync(db, { recursive: true });
   execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'pipe' });
-  certificates.forEach((pem, i) => {
-    const file = join(db, `leaf-${i}.pem`);
+  const each = certificates.flatMap((pem) => pem.match(PEM_BLOCK) ?? []);
+  each.forEach((pem, i) => {
+    const ca = new X509Certificate(pem).ca;
+    const file = join(db, `trusted-${i}.pem`);
     writeFileSync(file, pem);
-    execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', `orvanta-leaf-${i}`, '-t', 'P,,', '-i', file], {
+    const name = `orvanta-${ca ? 'ca' : 'leaf'}-${i}`;
+    execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', name, '-t', ca ? 'C,,' : 'P,,', '-i', file], {
       stdio: 'pipe',
     });
   });
 }
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   removeStaleProfiles();
@@ -198,11 +207,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   };
   if (options.trustedCertificates?.length) {
     try {
-      trustLeaves(home, options.trustedCertificates);
+      trustCertificates(home, options.trustedCertificates);
     } catch (error) {
       rmSync(profile, { recursive: true, force: true });
       throw new Error(
-        `Could not make the certificate store for the demo (${(error as Error).message.split('\n')[0]}). ` +
+        `Could not make the browser's certificate store (${(error as Error).message.split('\n')[0]}). ` +
           'It needs certutil: Debian: sudo apt-get install libnss3-tools, or run bash scripts/setup.sh as root.',
       );
     }

@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { main } from '../../start';
-import { useStartHost } from '../../start-address';
+import { useDevelopmentAddress, useStartHost } from '../../start-address';
 import { installAppExit, type AppExit } from '../exit';
 import { ToolkitBinding, walk, type AppShell, type RenderedPage, type ToolkitHost } from '../toolkit';
 import { installWebViewPlatform } from '../web-view';
@@ -47,6 +47,8 @@ export interface ChromiumShellOptions {
   readonly executable: string;
   readonly headless: boolean;
   readonly startHost: string;
+  /** An http(s) address opened in place of https://HOST/app (the preview's `--url`). */
+  readonly developmentAddress?: string;
   /** Server certificates (PEM) trusted as exactly those leaves (the demo's). */
   readonly trustedCertificates?: readonly string[];
   readonly extraArgs?: readonly string[];
@@ -76,6 +78,8 @@ export interface ChromiumShell {
   readonly closed: Promise<ShellEnd>;
   /** The system back action. */
   back(): void;
+  /** Loads the page shown again (F5), through the navigation decision. */
+  reload(): void;
   /** What the host draws, from the toolkit's last layout. */
   readonly state: HostLayout;
   /** Told each time what the host draws changes; the window draws it (./phone-window). */
@@ -187,6 +191,7 @@ function failure(error: unknown): string {
 /** Starts Chromium and runs the application in it; resolves once the first frame is drawn. */
 export async function startChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   useStartHost(options.startHost);
+  useDevelopmentAddress(options.developmentAddress);
   const browser = await launchChromium({
     executable: options.executable,
     headless: options.headless,
@@ -245,6 +250,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
         return { how: 'died', cause: describeEnd(end) };
       }),
       back: () => binding.handleBack(),
+      reload: () => controller.reload(),
       state: toolkitHost.state,
       drawn,
       exemptContexts,

@@ -103,6 +103,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private calls: PageCalls | undefined;
   private world: ShellWorld | undefined;
   private history: BackHistory | undefined;
+  /** The address of the main frame's document as the user sees it. */
+  private shownAddress: string | undefined;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -180,6 +182,16 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   async canGoBack(): Promise<boolean> {
     await this.page();
     return (await this.history?.previousEntry()) !== undefined;
+  }
+
+  /**
+   * Loads the page shown again, as the program loads any address: through the navigation
+   * decision, as a step the user took. On the engine's error page that is the address that
+   * failed.
+   */
+  reload(): void {
+    const url = this.shownAddress ?? this.navigations.lastPageUrl;
+    if (url !== undefined) this.report({ kind: 'url', url, hasGesture: true });
   }
 
   async goBack(): Promise<void> {
@@ -284,10 +296,19 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     });
     session.onEvent('Page.frameStartedNavigating', (event) => navigations.onStarted(event));
     session.onEvent('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined)
+        this.shownAddress = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       navigations.onCommitted(frame);
-      if (frame.parentId === undefined) this.world?.documentCommitted(frame.id);
+      if (frame.parentId !== undefined) return;
+      this.world?.documentCommitted(frame.id);
+      // Full screen was the document's that asked for it, now gone: the new one has asked for
+      // nothing, and the document that left could no longer report its end.
+      this.onFullScreen(false);
     });
     session.onEvent('Page.frameStoppedLoading', (event) => navigations.onStoppedLoading(event));
+    session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === navigations.mainFrameId) this.shownAddress = url;
+    });
     // What the shell world could not stop (a window opened by name): the host closes the window.
     session.onEvent('Page.windowOpen', ({ url, userGesture }) => this.onNewWindow(url, userGesture));
     this.connection.browser.onEvent('Browser.downloadWillBegin', ({ frameId, url }) => {

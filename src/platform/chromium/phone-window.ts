@@ -4,7 +4,7 @@
  * own in a second, headed browser, showing the shell's page (which runs headless, as in the
  * tests) by its screencast, and handing taps, scrolling and keys back to it.
  */
-import { attachToFirstPage, launchChromium, type BrowserEnd } from './browser';
+import { attachToFirstPage, delay, launchChromium, type BrowserEnd } from './browser';
 import type { CdpSession } from './cdp';
 import { PHONE, type ChromiumShell, type HostLayout } from './chromium-host';
 import { indicatorMarkup } from './indicator';
@@ -30,7 +30,9 @@ type Input =
       text: string;
       modifiers: number;
     }
-  | { t: 'back' };
+  | { t: 'text'; text: string }
+  | { t: 'back' }
+  | { t: 'reload' };
 
 export async function openPhoneWindow(
   shell: ChromiumShell,
@@ -51,14 +53,39 @@ export async function openPhoneWindow(
   try {
     const view = await attachToFirstPage(browser);
     const content = await shell.controller.ready;
+    // One input at a time, in the order given: the engine takes keys and text by different
+    // paths, and text sent while a key was still on its way was dropped. A touch that ends in
+    // a navigation may never be acknowledged: the next input waits for it a moment only.
+    let inputs = Promise.resolve();
     view.onEvent('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === BINDING) void forward(shell, content, JSON.parse(payload) as Input);
+      if (name !== BINDING) return;
+      const input = JSON.parse(payload) as Input;
+      inputs = inputs.then(() => Promise.race([forward(shell, content, input), delay(1000)]));
     });
     await view.send('Runtime.enable');
     await view.send('Runtime.addBinding', { name: BINDING });
     const { frameTree } = await view.send('Page.getFrameTree');
     await view.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: windowHtml() });
-    drawLayout(shell, view);
+    // Ctrl+R never reaches the window's page: its browser reloads the page itself. The window
+    // is drawn again, and the shell's page reloads as for F5.
+    await view.send('Page.enable');
+    let reloading = false;
+    view.onEvent('Page.frameStartedNavigating', ({ navigationType }) => {
+      if (navigationType === 'reload' || navigationType === 'reloadBypassingCache') reloading = true;
+    });
+    view.onEvent('Page.loadEventFired', () => {
+      if (!reloading) return;
+      reloading = false;
+      void (async () => {
+        await view.sendMayFail('Page.setDocumentContent', {
+          frameId: frameTree.frame.id,
+          html: windowHtml(),
+        });
+        draw(shell.state);
+        shell.reload();
+      })();
+    });
+    const draw = drawLayout(shell, view);
     showFrames(shell, content, view);
     return {
       closed: browser.ended,
@@ -68,6 +95,9 @@ export async function openPhoneWindow(
       },
     };
   } catch (error) {
+    // A window's browser that died while the window was being set up is reported as it ended.
+    if (browser.connection.closed && !shell.browser.connection.closed)
+      return { closed: browser.ended, close: () => browser.close() };
     await browser.close();
     throw error;
   }
@@ -77,11 +107,12 @@ export async function openPhoneWindow(
  * The host's own drawing over the content, from the toolkit's layout as it changes: the page
  * shown in the frames has nothing of it to reach.
  */
-function drawLayout(shell: ChromiumShell, view: CdpSession): void {
+function drawLayout(shell: ChromiumShell, view: CdpSession): (layout: HostLayout) => void {
   const draw = (layout: HostLayout) =>
     void view.sendMayFail('Runtime.evaluate', { expression: `layout(${layout.indicator})` });
   shell.drawn.on('layout', draw);
   draw(shell.state);
+  return draw;
 }
 
 /** The newest frame only goes to the window; older ones waiting behind it are dropped. */
@@ -117,6 +148,11 @@ async function forward(shell: ChromiumShell, content: CdpSession, input: Input):
   switch (input.t) {
     case 'back':
       return shell.back();
+    case 'reload':
+      return shell.reload();
+    case 'text':
+      await content.sendMayFail('Input.insertText', { text: input.text });
+      return;
     case 'touch':
       await content.sendMayFail('Input.dispatchTouchEvent', {
         type: input.type,
@@ -157,6 +193,7 @@ function windowHtml(): string {
   body:not(.loading) #indicator { display: none; }
 </style>
 <body style="${phoneBodyStyle()};position:relative">${statusBar()}<img id="screen" draggable="false" alt="">${navigationBar()}
+<textarea id="keys" aria-hidden="true" style="position:absolute;left:-1000px;top:0;width:10px;height:10px;opacity:0"></textarea>
 ${indicatorMarkup(PHONE.statusBar, height, true)}
 <script>
   const screen = document.getElementById('screen');
@@ -194,14 +231,40 @@ ${indicatorMarkup(PHONE.statusBar, height, true)}
     e.preventDefault();
     send({ t: 'wheel', ...at(e), dx: e.deltaX, dy: e.deltaY });
   }, { passive: false });
+  // Text reaches the window's own text field as it would reach any page's: a key the engine
+  // gives no key code (a symbol or a script the keyboard map has no key code for), an input
+  // method's and a dead key's composition. What the field receives goes to the page whole;
+  // every other key goes to the page as the key it is.
+  const keys = document.getElementById('keys');
+  keys.focus();
+  keys.addEventListener('blur', () => setTimeout(() => keys.focus(), 0));
+  const textInput = (e) =>
+    e.isComposing || e.keyCode === 0 || e.keyCode === 229 || e.key === 'Dead' || e.key === 'Process';
+  const reload = (e) => e.key === 'F5' || (e.ctrlKey && !e.altKey && e.key.toLowerCase() === 'r');
+  let composing = false;
+  keys.addEventListener('compositionstart', () => (composing = true));
+  keys.addEventListener('compositionend', (e) => {
+    composing = false;
+    if (e.data) send({ t: 'text', text: e.data });
+    keys.value = '';
+  });
+  keys.addEventListener('input', (e) => {
+    if (composing || e.isComposing) return;
+    if (e.data) send({ t: 'text', text: e.data });
+    keys.value = '';
+  });
   document.addEventListener('keydown', (e) => {
+    if (textInput(e)) return;
     e.preventDefault();
     if (e.altKey && e.key === 'ArrowLeft') return send({ t: 'back' });
-    const text = e.key === 'Enter' ? '\\r' : e.key.length === 1 && !e.ctrlKey && !e.metaKey ? e.key : '';
+    if (reload(e)) return e.repeat || send({ t: 'reload' });
+    const text = e.key === 'Enter' ? '\\r' : [...e.key].length === 1 && !e.ctrlKey && !e.metaKey ? e.key : '';
     send({ t: 'key', type: 'keyDown', key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: modifiers(e) });
   });
   document.addEventListener('keyup', (e) => {
+    if (textInput(e)) return;
     e.preventDefault();
+    if (reload(e)) return;
     send({ t: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: e.keyCode, text: '', modifiers: modifiers(e) });
   });
 </script>`;

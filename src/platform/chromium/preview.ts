@@ -4,10 +4,11 @@
  * With a display it opens a window that draws the phone; without one it runs headless. Either
  * way it prints what the shell does until the application closes or is interrupted.
  */
-import { closeSync, existsSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../../orvanta-config';
+import { DEFAULT_START_HOST } from '../../start-address';
 import { describeEnd, findChromium, type BrowserEnd } from './browser';
 import { startChromiumShell, type ChromiumShell, type ShellEnd } from './chromium-host';
 import type { ShellEvent } from './chromium-web-view';
@@ -20,6 +21,9 @@ const HELP = `Usage: npm start -- [options]
 Runs the Orvanta shell with Chromium as its web engine, in a 412×915 phone view.
 
 Options:
+  --url ADDRESS       open this http or https address (a development server, any path) in place
+                      of https://HOST/app, with every rule of the shell; the phone's build still
+                      opens https://HOST/app
   --screenshot FILE   write a picture of the phone once the first page has finished, then close;
                       FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load.
   --headless          run without a window even when a display is available
@@ -30,8 +34,12 @@ Settings (environment):
                       It wins over startHost in orvanta.config.ts; without either (or empty),
                       the bundled demo is served on 127.0.0.1 and opened.
   ORVANTA_CHROMIUM    the Chromium or Chrome executable (default: the first one on PATH)
+  ORVANTA_TRUSTED_CERTS  certificate files (PEM, separated by ':') to trust: a CA's as an
+                      issuer, a server's as exactly that certificate. It wins over
+                      trustedCertificates in orvanta.config.ts.
 
 The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
+F5 or Ctrl+R in the window loads the page shown again.
 Headless, Ctrl+C stops it.`;
 
 /** A mistake in how the preview was started: said in one line, with no stack. */
@@ -64,6 +72,7 @@ function readArgs() {
   try {
     return parseArgs({
       options: {
+        url: { type: 'string' },
         screenshot: { type: 'string' },
         headless: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -79,6 +88,23 @@ function readArgs() {
         : `${(error as Error).message.split('\n')[0].replace(/[^.]$/, '$&.')} See npm start -- --help.`,
     );
   }
+}
+
+/** The address --url names, checked before anything starts; in the engine's own spelling. */
+function developmentAddress(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === '')
+    throw new UsageError(
+      `--url ${value}: give a whole http or https address, for example http://localhost:3000/.`,
+    );
+  if (url.username !== '' || url.password !== '')
+    throw new UsageError(`--url ${value}: a user name or password does not belong in it.`);
+  return url.href;
 }
 
 /** Where --screenshot writes, checked before anything starts. */
@@ -143,7 +169,9 @@ async function run(): Promise<number> {
     return 0;
   }
   // Every setting is checked before anything starts or is printed.
-  const configured = loadConfig().startHost ?? undefined;
+  const config = loadConfig();
+  const configured = config.startHost ?? undefined;
+  const development = values.url !== undefined ? developmentAddress(values.url) : undefined;
   const picture = values.screenshot !== undefined ? pictureTarget(values.screenshot) : undefined;
   const executable = findChromium();
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -172,10 +200,14 @@ async function run(): Promise<number> {
   };
 
   const work = (async (): Promise<number> => {
-    if (configured === undefined) demo = await startDemoProcess();
-    const startHost = configured ?? demo?.host ?? '';
+    if (configured === undefined && development === undefined) demo = await startDemoProcess();
+    const startHost = configured ?? demo?.host ?? DEFAULT_START_HOST;
+    const address =
+      development !== undefined
+        ? `${development} (a development address: the phone's build opens https://${startHost}/app)`
+        : `https://${startHost}/app${demo ? ' (the bundled demo)' : ''}`;
     console.log(
-      `Orvanta: opening https://${startHost}/app${demo ? ' (the bundled demo)' : ''} ` +
+      `Orvanta: opening ${address} ` +
         (headless
           ? `headless${hasDisplay ? '' : ' (no display found)'}${picture ? '' : '; press Ctrl+C to stop'}`
           : 'in a window; close it or press Ctrl+C to stop'),
@@ -195,7 +227,8 @@ async function run(): Promise<number> {
         const refused = refusedCertificates.get(event.url);
         const error =
           event.error === 'net::ERR_ABORTED' && refused
-            ? `net::${refused}, certificate refused`
+            ? `net::${refused}, certificate refused (to trust it on purpose, name its CA's ` +
+              'certificate, or its own, in ORVANTA_TRUSTED_CERTS or trustedCertificates in orvanta.config.ts)'
             : event.error;
         // Otherwise aborted means a newer load took its place: nothing failed.
         if (error === 'net::ERR_ABORTED') return;
@@ -216,7 +249,11 @@ async function run(): Promise<number> {
       // The shell's own page always runs headless; the window only shows it (./phone-window).
       headless: true,
       startHost,
-      trustedCertificates: demo ? [demo.certificate] : [],
+      developmentAddress: development,
+      trustedCertificates: [
+        ...(demo ? [demo.certificate] : []),
+        ...config.trustedCertificates.map((file) => readFileSync(file, 'utf8')),
+      ],
     });
     const current = shell;
     // Failures of the web view's requests end here and the app keeps running, as on the phone.

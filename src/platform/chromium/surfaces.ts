@@ -243,9 +243,33 @@ const POINTER_LOCK_REFUSAL = `(() => {
 })();`;
 
 /**
+/**
+ * Keyboard lock resolves whatever its content setting or permission says, and
+ * `--disable-blink-features=KeyboardLock` leaves it there (both measured on Chromium 156): so
+ * the call is answered in the page, as pointer lock's is, and in the same documents. The
+ * rejection is a `NotAllowedError`, as for any other permission refused.
+ */
+const KEYBOARD_LOCK_REFUSAL = `(() => {
+  const proto = globalThis.Keyboard?.prototype;
+  if (!proto || !Object.hasOwn(proto, 'lock')) return;
+  const reject = Promise.reject.bind(Promise);
+  const Refusal = DOMException;
+  Object.defineProperty(proto, 'lock', {
+    configurable: true,
+    enumerable: true,
+    writable: true,
+    value: {
+      lock() {
+        return reject(new Refusal('Keyboard lock is not available.', 'NotAllowedError'));
+      },
+    }.lock,
+  });
+})();`;
+
+/**
  * The refusals answered in the page itself, for every document the page session shows: a script
  * for the page's own world, before its scripts (the web view sends it with its own, as one).
  */
 export function pageWorldRefusals(): string {
-  return POINTER_LOCK_REFUSAL;
+  return POINTER_LOCK_REFUSAL + KEYBOARD_LOCK_REFUSAL;
 }

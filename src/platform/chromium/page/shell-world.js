@@ -60,10 +60,38 @@
             node instanceof SVGAElement) &&
           node.hasAttribute('href'),
       );
+  const hrefOf = (link) => (link instanceof SVGAElement ? link.href.baseVal : link.href);
+  const outsideTheWeb = (link) => {
+    try {
+      return !/^https?:$/.test(new URL(hrefOf(link), document.baseURI).protocol);
+    } catch {
+      return false;
+    }
+  };
+  /** Whether a frame's link with this target navigates the top page. */
+  const movesTop = (target) => {
+    if (isTop) return false;
+    const name = String(target).toLowerCase();
+    return name === '_top' || (name === '_parent' && window.parent === window.top);
+  };
+  const toTop = (message) => window.top.postMessage({ [TOKEN]: message }, '*');
   const onLinkActivation = (event) => {
     const link = linkOf(event);
     if (link === undefined || link.hasAttribute('download') || event.defaultPrevented) return;
     const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!modified && outsideTheWeb(link) && movesTop(targetOf(link, 'target'))) {
+      // The top page's own navigate listener cannot stop a frame's navigation of it, and the
+      // engine's refusal of another scheme there is an error page in place of the page: such a
+      // link is stopped here and reported as the top page's navigation.
+      event.preventDefault();
+      toTop({
+        type: 'navigate',
+        url: hrefOf(link),
+        download: false,
+        userGesture: navigator.userActivation.isActive,
+      });
+      return;
+    }
     if (!modified && !blank(targetOf(link, 'target'))) return;
     event.preventDefault();
     if (!modified) newWindow(link instanceof SVGAElement ? link.href.baseVal : link.href);
@@ -139,6 +167,13 @@
       if (relayed === undefined) return;
       event.stopImmediatePropagation();
       if (relayed === 'back') send({ type: 'back' });
+      else if (relayed?.type === 'navigate')
+        send({
+          type: 'navigate',
+          url: String(relayed.url),
+          download: false,
+          userGesture: relayed.userGesture === true,
+        });
       else if (relayed?.type === 'newWindow')
         send({ type: 'newWindow', url: String(relayed.url), userGesture: relayed.userGesture === true });
     },
