@@ -765,13 +765,23 @@ describe('the preview window, tapped where a headed engine maps windows of its o
     const run = preview([], { DISPLAY: display.name, ORVANTA_START_HOST: '' });
     try {
       await run.saw('page finished');
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
-        env: { ...process.env, DISPLAY: display.name },
-        encoding: 'utf8',
-      }).stdout;
-      const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
-      const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+      // The first page can finish before the window shows it: taps wait for the phone drawn in
+      // the window, the demo page between its bars.
+      let left = NaN;
+      let top = NaN;
+      const bar = orvantaTheme().colorScheme.surfaceContainer & 0xffffff;
+      await until(() => {
+        const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+          env: { ...process.env, DISPLAY: display.name },
+          encoding: 'utf8',
+        }).stdout;
+        left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+        top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+        if (Number.isNaN(left) || Number.isNaN(top)) return false;
+        const pixel = screenOf(display.name);
+        return near(pixel(left + 200, top + 4), bar) && near(pixel(left + 200, top + 30), 0xf8f9ff);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
       const onScreen = (id: string) => {
         const spot = spots.get(id) ?? { x: NaN, y: NaN };
         return [Math.round(left + spot.x), Math.round(top + PHONE.statusBar + spot.y)] as const;
