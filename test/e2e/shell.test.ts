@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -396,6 +396,31 @@ describe("a proxy's login on Chromium", () => {
       expect(seen.filter((s) => s.credentials)).toEqual([]);
     });
   }
+});
+
+describe("the engine's error page", () => {
+  it('says that its reload failed too, as a load the engine followed itself', async () => {
+    const r = await start();
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    await r.shell.controller.loadRequest(parseUri(url), { method: 'GET', headers: {} });
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === url);
+    // What the error page's own Reload button does.
+    const page = await r.shell.controller.ready;
+    await page.send('Page.reload');
+    await r.settle(1500);
+    // The engine also reloads its error page by itself now and then: each start has its failure.
+    const of = (type: string) => r.events.filter((e) => e.type === type && 'url' in e && e.url === url);
+    expect(of('pageStarted').length).toBeGreaterThanOrEqual(2);
+    expect(of('loadFailed')).toHaveLength(of('pageStarted').length);
+    expect(of('loadFailed')).toContainEqual({
+      type: 'loadFailed',
+      url,
+      error: 'net::ERR_CONNECTION_REFUSED',
+    });
+  });
 });
 
 describe('full-screen content on Chromium', () => {

@@ -331,6 +331,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       programHeaders: (url) => this.programHeaders.find((load) => sameDocument(load.url, url))?.headers,
       report: (report) => this.report(report),
       answered: (request, answer) => this.emit('shell', { type: 'answer', request, answer }),
+      loadFailed: (url, error) => this.emit('shell', { type: 'loadFailed', url, error }),
+      engineDocuments: new Set(),
     };
     session.onEvent('Fetch.requestPaused', (event) => onRequestPaused(interception, event));
     session.onEvent('Fetch.authRequired', (event) => onAuthRequired(interception, event));

@@ -35,6 +35,10 @@ export interface InterceptionContext {
   /** Puts `report` to the decision; true when a load was issued for it. */
   report(report: NavigationReport): boolean;
   answered(request: string, answer: string): void;
+  /** A main-frame document the engine loaded itself (a reload, a history step) failed. */
+  loadFailed(url: string, error: string): void;
+  /** Requests of such documents under way. */
+  readonly engineDocuments: Set<string>;
 }
 
 export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.RequestPausedEvent): void {
@@ -49,6 +53,10 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
     return;
   }
   if (atResponse) {
+    // The program's own loads say how they failed when they end (Page.navigate's answer).
+    if (ctx.engineDocuments.delete(event.networkId ?? requestId) && event.responseErrorReason !== undefined) {
+      ctx.loadFailed(request.url + (request.urlFragment ?? ''), netError(event.responseErrorReason));
+    }
     const target = redirectTarget(event);
     if (target === undefined) {
       // Not a redirect: the document goes on, with the engine surfaces' refusals in its policy.
@@ -103,9 +111,15 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
       return;
     }
     case 'engine':
+      ctx.engineDocuments.add(event.networkId ?? requestId);
       void page.sendMayFail('Fetch.continueRequest', { requestId });
       return;
   }
+}
+
+/** Fetch's reason in the engine's own words, as its error page and Page.navigate give them. */
+function netError(reason: Protocol.Network.ErrorReason): string {
+  return `net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
 }
 
 export function onAuthRequired(
