@@ -79,7 +79,25 @@ const shellWithout = (without: NonNullable<SubjectKind['without']>): SubjectKind
   without,
 });
 
+/** Breakdown: the floor with the engine's network domain on and service workers bypassed. */
+const FLOOR_NETWORK: SubjectKind = {
+  label: 'floor + network domain',
+  kind: 'bare',
+  cache: 'off',
+  floor: true,
+  network: true,
+};
+
+/** Breakdown: the same, with the shell's certificate-error override too. */
+const FLOOR_NETWORK_OVERRIDE: SubjectKind = {
+  ...FLOOR_NETWORK,
+  label: 'floor + network domain + certificate override',
+  certificateOverride: true,
+};
+
 const ALL_VARIANTS = [
+  FLOOR_NETWORK,
+  FLOOR_NETWORK_OVERRIDE,
   SHELL_NO_SCRIPT,
   SHELL_EVERY_REQUEST,
   BARE_OVERRIDE,
@@ -446,8 +464,10 @@ async function main(): Promise<void> {
         cells(engine)[2] as string,
         cells(desktop)[2] as string,
       ]);
-      for (const variant of VARIANTS)
+      for (const variant of VARIANTS) {
         console.log(ratioLine(`  ${variant.label} ÷ bare`, ratioOfMedians(pair(variant.label, 'bare'))));
+        console.log(ratioLine(`  shell ÷ ${variant.label}`, ratioOfMedians(pair('shell', variant.label))));
+      }
     }
     if (starts !== undefined) {
       const start = ratioOfMedians(startPairs(starts.finished, 'shell', 'bare'));

@@ -37,10 +37,15 @@ export interface SubjectKind {
    * with nothing of the shell's beside it.
    */
   readonly floor?: boolean;
+  /**
+   * For the floor: with the network domain on and service workers bypassed too, as the shell
+   * sets them (the engine's second hook the rules need).
+   */
+  readonly network?: boolean;
   /** For the shell: which requests pass through it. */
   readonly intercept?: ChromiumShellOptions['intercept'];
   /**
-   * For the bare engine with its cache on: the shell's certificate-error override, which keeps
+   * For the bare engine: the shell's certificate-error override, which keeps
    * pages out of the cache the shell's way (to show that both ways give the same engine).
    */
   readonly certificateOverride?: boolean;
@@ -413,6 +418,7 @@ export async function launchBare(
   cache: CacheState,
   cacheOff: readonly string[],
   floor = false,
+  network = false,
 ): Promise<{ browser: Browser; page: CdpSession }> {
   const browser = await launchChromium({
     executable: findChromium(),
@@ -433,6 +439,12 @@ export async function launchBare(
     page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
     // The shell's own patterns, documents alone.
     ...(floor ? [page.send('Fetch.enable', fetchPatterns(false))] : []),
+    ...(network
+      ? [
+          page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+          page.send('Network.setBypassServiceWorker', { bypass: true }),
+        ]
+      : []),
   ]);
   return { browser, page };
 }
@@ -460,7 +472,7 @@ async function startBare(
   kind: SubjectKind,
   cacheOff: readonly string[],
 ): Promise<Subject> {
-  const { browser, page } = await launchBare(demo, kind.cache ?? 'off', cacheOff, kind.floor);
+  const { browser, page } = await launchBare(demo, kind.cache ?? 'off', cacheOff, kind.floor, kind.network);
   if (kind.certificateOverride) {
     await page.send('Security.enable');
     await page.send('Security.setOverrideCertificateErrors', { override: true });

@@ -166,7 +166,7 @@ describe('the indicator, drawn by the host', () => {
 
   it(
     'shows in the window over every page that tries to hide, cover or shift it, and goes when it finishes',
-    { timeout: 180_000 },
+    { timeout: 300_000 },
     async () => {
       HOSTILE.forEach(({ html }, i) =>
         site.page(

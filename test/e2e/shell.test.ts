@@ -208,11 +208,14 @@ describe('progress indicator on Chromium', () => {
     expect(commits).toEqual([]);
     while (commits.length === 0) await r.settle(50);
     expect(r.shell.state.indicator).toBe(true);
-    // Loading, the page has only its own elements: nothing in its tree or its top layer.
-    expect(
-      await r.evaluate(`[...document.documentElement.children].map((e) => e.tagName).join()
-        + ' ' + document.querySelectorAll(':popover-open, :modal').length`),
-    ).toBe('HEAD,BODY 0');
+    // Loading, the page has only its own elements: nothing in its tree or its top layer (read
+    // once its body has been parsed).
+    const tree = `document.body === null ? null : [...document.documentElement.children]
+      .map((e) => e.tagName).join() + ' ' + document.querySelectorAll(':popover-open, :modal').length`;
+    let parsed = await r.evaluate<string | null>(tree);
+    while (parsed === null) parsed = await r.settle(50).then(() => r.evaluate<string | null>(tree));
+    expect(r.shell.state.indicator).toBe(true);
+    expect(parsed).toBe('HEAD,BODY 0');
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith(url));
     expect(await r.indicatorSettlesAt(false)).toBe(false);
   });
