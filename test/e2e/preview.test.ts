@@ -253,6 +253,81 @@ describe('the preview', () => {
     },
   );
 
+  it(
+    "prints the page's console and uncaught errors with their source and line, bounded, unless told not to",
+    { timeout: 60_000 },
+    async () => {
+      const dev = await devServer({
+        '/': '<title>console</title><script src="/app.js"></script>',
+        '/app.js': [
+          "console.log('hello', 42, { a: 1 });",
+          "console.error('it went\\nwrong');",
+          'for (let i = 0; i < 20000; i++) console.log("flood", i);',
+          "setTimeout(() => console.warn('after the flood'), 1500);",
+          "setTimeout(() => { throw new TypeError('boom'); }, 1600);",
+        ].join('\n'),
+      });
+      const app = `${dev.origin}/app.js`;
+      const run = preview(['--url', `${dev.origin}/`]);
+      const quiet = preview(['--url', `${dev.origin}/`, '--no-console']);
+      try {
+        await run.saw('page error');
+        expect(run.out).toMatch(`  console log    hello 42 Object (${app}:1)\n`);
+        expect(run.out).toMatch(`  console error  it went ⏎ wrong (${app}:2)\n`);
+        expect(run.out).toMatch(`  console warn   after the flood (${app}:4)\n`);
+        expect(run.out).toMatch(`  page error     TypeError: boom (${app}:5)\n`);
+        // A few lines a second of the flood, and a count of the rest: every message is accounted for.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const printed = run.out.split('\n').filter((line) => line.includes('console log    flood')).length;
+        const leftOut = [...run.out.matchAll(/console +… (\d+) more left out/g)].reduce(
+          (sum, [, n]) => sum + Number(n),
+          0,
+        );
+        expect(printed).toBeLessThan(1000);
+        expect(printed + leftOut).toBe(20000);
+        await quiet.saw(`page finished  ${dev.origin}/`);
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        expect(quiet.out).not.toMatch(/console|page error/);
+      } finally {
+        for (const r of [run, quiet]) r.child.kill('SIGTERM');
+        await Promise.all([run.exit, quiet.exit]);
+        dev.close();
+      }
+    },
+  );
+
+  it(
+    "opens the engine's inspector on loopback for --inspect alone, and says where",
+    { timeout: 60_000 },
+    async () => {
+      const dev = await devServer({ '/': '<title>inspected</title>' });
+      const plain = preview(['--url', `${dev.origin}/`]);
+      const inspected = preview(['--url', `${dev.origin}/`, '--inspect']);
+      try {
+        await Promise.all([plain.saw('page finished'), inspected.saw('page finished')]);
+        const commandLines = (run: Run) =>
+          spawnSync('ps', ['-o', 'args=', '--ppid', String(run.child.pid)], { encoding: 'utf8' }).stdout;
+        expect(commandLines(plain)).not.toMatch(/--remote-debugging-port/);
+        expect(plain.out).not.toMatch(/inspector/);
+        const port = /inspector listens on 127\.0\.0\.1:(\d+) \(this machine only\)/.exec(inspected.out)?.[1];
+        expect(port).toBeDefined();
+        // Listening on loopback alone: the kernel's table of listening sockets says where.
+        const listening = readFileSync('/proc/net/tcp', 'utf8')
+          .split('\n')
+          .filter((line) => / 0A /.test(line))
+          .map((line) => line.trim().split(/\s+/)[1] ?? '')
+          .filter((local) => parseInt(local.split(':')[1] ?? '', 16) === Number(port));
+        expect(listening).toEqual(['0100007F:' + Number(port).toString(16).toUpperCase().padStart(4, '0')]);
+        const pages = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as { url: string }[];
+        expect(pages.map((page) => page.url)).toContain(`${dev.origin}/`);
+      } finally {
+        for (const r of [plain, inspected]) r.child.kill('SIGTERM');
+        await Promise.all([plain.exit, inspected.exit]);
+        dev.close();
+      }
+    },
+  );
+
   it('shows its help for -h as for --help', async () => {
     const short = preview(['-h']);
     const long = preview(['--help']);

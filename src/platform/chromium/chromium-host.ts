@@ -59,6 +59,8 @@ export interface ChromiumShellOptions {
    * request ('all', to measure what that costs). The engine refuses logins itself either way.
    */
   readonly intercept?: 'all' | 'none';
+  /** Report the page's console messages and uncaught errors as shell events. */
+  readonly pageConsole?: boolean;
 }
 
 /**
@@ -227,6 +229,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
             // The home page's layout, set before the first load is asked for, not after it.
             initialMetrics: phoneMetrics(false),
             intercept: options.intercept ?? 'none',
+            pageConsole: options.pageConsole,
           }),
         );
       },

@@ -55,6 +55,8 @@ export interface CdpWebViewOptions {
    * the same again.
    */
   readonly initialMetrics?: Protocol.Emulation.SetDeviceMetricsOverrideRequest;
+  /** Whether the page's console and uncaught errors are reported (the preview's terminal). */
+  readonly pageConsole?: boolean;
 }
 
 export class CdpWebViewPlatform implements WebViewPlatform {
@@ -234,7 +236,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.loadsIssued > before;
   }
 
-  private async open({ intercept, initialMetrics }: CdpWebViewOptions): Promise<CdpSession> {
+  private async open({ intercept, initialMetrics, pageConsole }: CdpWebViewOptions): Promise<CdpSession> {
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
@@ -245,6 +247,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.history = new BackHistory(page);
     this.world = new ShellWorld(page, (message) => this.onShellMessage(message));
     this.listen(session, page);
+    if (pageConsole) await this.followConsole(session, page);
     // A page target's main frame has the target's id (measured), so nothing is asked first:
     // everything the first load needs goes at once, each thing once.
     this.navigations.mainFrameId = this.targetId;
@@ -354,6 +357,34 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   /**
+   * The page's console and its uncaught errors, from the content's own worlds: the shell world's
+   * are left out. Only the first argument's text goes far: each report is cut to a line.
+   */
+  private async followConsole(session: CdpSession, page: PageCalls): Promise<void> {
+    const shellContexts = new Set<number>();
+    session.onEvent('Runtime.executionContextCreated', ({ context }) => {
+      if (context.name === SHELL_WORLD) shellContexts.add(context.id);
+    });
+    const where = (frame: Protocol.Runtime.CallFrame | undefined, url?: string, line?: number) => {
+      const file = frame?.url || url;
+      if (!file) return undefined;
+      return `${file}:${(frame?.lineNumber ?? line ?? 0) + 1}`;
+    };
+    session.onEvent('Runtime.consoleAPICalled', ({ type, args, executionContextId, stackTrace }) => {
+      if (shellContexts.has(executionContextId)) return;
+      const text = args.map(shown).join(' ');
+      this.emit('shell', { type: 'console', level: type, text, source: where(stackTrace?.callFrames[0]) });
+    });
+    session.onEvent('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+      if (d.executionContextId !== undefined && shellContexts.has(d.executionContextId)) return;
+      const text = (d.exception?.description ?? d.text).split('\n')[0] ?? d.text;
+      const source = where(d.stackTrace?.callFrames[0], d.url, d.lineNumber);
+      this.emit('shell', { type: 'pageError', text, source });
+    });
+    await page.send('Runtime.enable');
+  }
+
+  /**
    * The engine committed a document of the content's that no request showed (about:blank or a
    * blob: page that a cross-site frame moved the top page to): it is decided now, and when it
    * may not stay, the page before it comes back.
@@ -427,6 +458,14 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       this.fullScreen?.hide();
     }
   }
+}
+
+/** A console argument as the engine's own console prints it, near enough. */
+function shown(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.value !== undefined) return JSON.stringify(arg.value);
+  return arg.description ?? arg.type;
 }
 
 function sameDocument(a: string, b: string): boolean {

@@ -5,7 +5,7 @@
  * way it prints what the shell does until the application closes or is interrupted.
  */
 import { closeSync, existsSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
-import { dirname, extname, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../../orvanta-config';
 import { DEFAULT_START_HOST } from '../../start-address';
@@ -27,6 +27,9 @@ Options:
   --screenshot FILE   write a picture of the phone once the first page has finished, then close;
                       FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load.
   --headless          run without a window even when a display is available
+  --no-console        print nothing of the page's console messages and uncaught errors
+  --inspect           open the engine's inspector port for the page, on 127.0.0.1 only (any
+                      program of this machine can then drive the browser; off by default)
   -h, --help          show this text
 
 Settings (environment):
@@ -41,6 +44,44 @@ Settings (environment):
 The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
 F5 or Ctrl+R in the window loads the page shown again.
 Headless, Ctrl+C stops it.`;
+
+/** A page's text, on one line of the terminal and no longer than one screenful of it. */
+function oneLine(text: string): string {
+  const line = text.replace(/\s*\n\s*/g, ' ⏎ ');
+  return line.length > 300 ? `${line.slice(0, 300)}… (${line.length} characters)` : line;
+}
+
+/**
+ * Lines of the page's console a second: a page that logs in a loop must not stall the preview
+ * or bury the shell's own lines. What is left out is counted and said.
+ */
+const CONSOLE_LINES_PER_SECOND = 50;
+
+function consoleBound(print: (line: string) => void): (line: string) => void {
+  let second = 0;
+  let printed = 0;
+  let leftOut = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    timer = undefined;
+    if (leftOut > 0) print(`console        … ${leftOut} more left out`);
+    leftOut = 0;
+  };
+  return (line) => {
+    const now = Math.floor(Date.now() / 1000);
+    if (now !== second) {
+      second = now;
+      printed = 0;
+    }
+    if (printed < CONSOLE_LINES_PER_SECOND) {
+      printed += 1;
+      print(line);
+      return;
+    }
+    leftOut += 1;
+    timer ??= setTimeout(flush, 1000);
+  };
+}
 
 /** A mistake in how the preview was started: said in one line, with no stack. */
 class UsageError extends Error {}
@@ -65,6 +106,10 @@ function describe(event: ShellEvent): string {
       return `error          while ${event.during}: ${event.error}`;
     case 'loadFailed':
       return `load failed    ${event.url}: ${event.error}`;
+    case 'console':
+      return `console ${(event.level === 'warning' ? 'warn' : event.level).padEnd(6)} ${oneLine(event.text)}${event.source ? ` (${event.source})` : ''}`;
+    case 'pageError':
+      return `page error     ${oneLine(event.text)}${event.source ? ` (${event.source})` : ''}`;
   }
 }
 
@@ -75,6 +120,8 @@ function readArgs() {
         url: { type: 'string' },
         screenshot: { type: 'string' },
         headless: { type: 'boolean', default: false },
+        'no-console': { type: 'boolean', default: false },
+        inspect: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -149,6 +196,25 @@ function reportEnd(end: ShellEnd): number {
   }
 }
 
+/** Where the developer finds the engine's inspector for the page (--inspect). */
+async function sayInspector(shell: ChromiumShell): Promise<void> {
+  const file = join(shell.browser.profile, 'DevToolsActivePort');
+  let port: string | undefined;
+  for (let tries = 0; port === undefined && tries < 50; tries++) {
+    port = /^(\d+)\n/.exec(existsSync(file) ? readFileSync(file, 'utf8') : '')?.[1];
+    if (port === undefined) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+  }
+  if (port === undefined) {
+    console.error('Orvanta: the engine did not say where its inspector listens; --inspect gives nothing.');
+    return;
+  }
+  const ws = `127.0.0.1:${port}/devtools/page/${shell.controller.targetId}`;
+  console.log(
+    `Orvanta: the engine's inspector listens on 127.0.0.1:${port} (this machine only): open ` +
+      `devtools://devtools/bundled/inspector.html?ws=${ws} in Chromium, or find the page at http://127.0.0.1:${port}/json`,
+  );
+}
+
 /** The window's browser ends with code 0 when its window is closed; any other end is a death. */
 function windowEnd(end: BrowserEnd): ShellEnd {
   if (end.signal === null && end.code === 0) return { how: 'window' };
@@ -218,7 +284,12 @@ async function run(): Promise<number> {
     let finished = false;
     // The shell cancels a certificate error, and the engine then reports the load as aborted.
     const refusedCertificates = new Map<string, string>();
+    const pageLine = consoleBound((line) => console.log(`  ${line}`));
     const onEvent = (event: ShellEvent) => {
+      if (event.type === 'console' || event.type === 'pageError') {
+        pageLine(describe(event));
+        return;
+      }
       if (event.type === 'answer') {
         const tls = /^TLS (\S+) at (.+)$/.exec(event.request);
         if (tls?.[1] !== undefined && tls[2] !== undefined) refusedCertificates.set(tls[2], tls[1]);
@@ -250,12 +321,16 @@ async function run(): Promise<number> {
       headless: true,
       startHost,
       developmentAddress: development,
+      pageConsole: !values['no-console'],
+      // Port 0: the engine picks a free one and writes it into the profile.
+      extraArgs: values.inspect ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
       trustedCertificates: [
         ...(demo ? [demo.certificate] : []),
         ...config.trustedCertificates.map((file) => readFileSync(file, 'utf8')),
       ],
     });
     const current = shell;
+    if (values.inspect) await sayInspector(shell);
     // Failures of the web view's requests end here and the app keeps running, as on the phone.
     process.on('unhandledRejection', (error) => {
       if (!current.browser.connection.closed) console.error('uncaught error:', error);

@@ -11,4 +11,7 @@ export type ShellEvent =
   | { type: 'error'; during: string; error: string }
   /** The engine could not load an address the shell asked for; it shows what it shows. */
   | { type: 'loadFailed'; url: string; error: string }
-  | { type: 'back' };
+  | { type: 'back' }
+  /** What the page wrote to its console, or an error it did not catch (when the host asked). */
+  | { type: 'console'; level: string; text: string; source: string | undefined }
+  | { type: 'pageError'; text: string; source: string | undefined };
