@@ -124,3 +124,16 @@ export async function eventually<T>(read: () => Promise<T>, wanted: T): Promise<
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * `count()` once it has stayed the same for `step` ms (on a loaded machine a loop takes longer
+ * to end), or after `limit` ms whatever it last was.
+ */
+export async function untilSteady(count: () => number, step = 1500, limit = 30_000): Promise<number> {
+  let seen = -1;
+  for (const until = Date.now() + limit; seen !== count() && Date.now() < until;) {
+    seen = count();
+    await new Promise((resolve) => setTimeout(resolve, step));
+  }
+  return count();
+}

@@ -71,7 +71,7 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     expect(await r.location()).toBe(`${site.origin}/sw/links`);
     expect(await r.evaluate("document.querySelector('h1').textContent")).toBe('Worker links');
     expect(navigations(since(r, mark))).toContainEqual({ url: 'mailto:x@example.com', decision: 'prevent' });
-    expect(r.shell.state.loading).toBe(false);
+    expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
   });
 
   it("the worker's client.navigate() to tel: reloads nothing", async () => {

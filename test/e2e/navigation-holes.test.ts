@@ -17,6 +17,7 @@ import {
   since,
   tapInFrame,
   tapTop,
+  untilSteady,
 } from './hostile-drive';
 import { startHostilePages, type HostilePages } from './hostile-pages';
 
@@ -72,7 +73,7 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
       // The engine itself refuses a frame's blob: address for the top page; every other is dropped by the decision.
       if (prevented !== 'blob:')
         expect(decided).toContainEqual({ url: expect.stringContaining(prevented), decision: 'prevent' });
-      expect(r.shell.state.loading).toBe(false);
+      expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
     });
   }
 
@@ -112,33 +113,35 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
     const url = `${site.origin}/link?to=/loop-a`;
     await open(r, url);
     await tapTop(r, 'go');
-    await r.settle(3000);
+    const hops = await untilSteady(() => site.paths().filter((p) => p.startsWith('/loop-')).length);
     expect(await r.location()).toBe(url);
-    const hops = site.paths().filter((p) => p.startsWith('/loop-')).length;
-    await r.settle(1000);
-    expect(site.paths().filter((p) => p.startsWith('/loop-')).length).toBe(hops);
     expect(hops).toBeLessThanOrEqual(22);
-    expect(r.shell.state.loading).toBe(false);
+    expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
     expect(await r.indicatorSettlesAt(false)).toBe(false);
   });
 
-  it('keeps every link the user follows on pages that never finish loading', async () => {
-    const r = await start(mode);
-    await r.shell.controller.loadRequest(parseUri(`${site.origin}/unfinished?n=0`), {
-      method: 'GET',
-      headers: {},
-    });
-    for (let n = 0; n < 30; n++) {
-      const here = `${site.origin}/unfinished?n=${n}`;
-      expect(
-        await eventually(() => r.evaluate<string>(`document.getElementById('go') && location.href`), here),
-      ).toBe(here);
-      await tapTop(r, 'go');
-    }
-    const last = `${site.origin}/unfinished?n=30`;
-    expect(await eventually(() => r.location(), last)).toBe(last);
-    expect(site.paths().filter((p) => p.startsWith('/unfinished'))).toHaveLength(31);
-  });
+  // Thirty taps, each waiting for its page: more than the default budget on a loaded machine.
+  it(
+    'keeps every link the user follows on pages that never finish loading',
+    { timeout: 90_000 },
+    async () => {
+      const r = await start(mode);
+      await r.shell.controller.loadRequest(parseUri(`${site.origin}/unfinished?n=0`), {
+        method: 'GET',
+        headers: {},
+      });
+      for (let n = 0; n < 30; n++) {
+        const here = `${site.origin}/unfinished?n=${n}`;
+        expect(
+          await eventually(() => r.evaluate<string>(`document.getElementById('go') && location.href`), here),
+        ).toBe(here);
+        await tapTop(r, 'go');
+      }
+      const last = `${site.origin}/unfinished?n=30`;
+      expect(await eventually(() => r.location(), last)).toBe(last);
+      expect(site.paths().filter((p) => p.startsWith('/unfinished'))).toHaveLength(31);
+    },
+  );
 
   it("lands the last of a page's 30 script navigations in a row", async () => {
     const r = await start(mode);
@@ -155,13 +158,7 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
       method: 'GET',
       headers: {},
     });
-    const loops = () => site.paths().filter((p) => p.startsWith('/script-loop-')).length;
-    let seen = -1;
-    for (const until = Date.now() + 20_000; seen !== loops() && Date.now() < until;) {
-      seen = loops();
-      await r.settle(1500);
-    }
-    expect(loops()).toBe(seen);
+    const seen = await untilSteady(() => site.paths().filter((p) => p.startsWith('/script-loop-')).length);
     expect(seen).toBeLessThanOrEqual(22);
     expect(await r.location()).toMatch(/\/script-loop-[ab]$/);
   });

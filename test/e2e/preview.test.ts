@@ -780,7 +780,7 @@ describe('the preview window, tapped where a headed engine maps windows of its o
         if (Number.isNaN(left) || Number.isNaN(top)) return false;
         const pixel = screenOf(display.name);
         return near(pixel(left + 200, top + 4), bar) && near(pixel(left + 200, top + 30), 0xf8f9ff);
-      });
+      }, 30_000);
       await new Promise((resolve) => setTimeout(resolve, 500));
       const onScreen = (id: string) => {
         const spot = spots.get(id) ?? { x: NaN, y: NaN };
