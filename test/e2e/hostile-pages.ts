@@ -121,8 +121,12 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
     '/fullscreen-away': () =>
       html(
         'Full screen',
-        `<button id="go" onclick="document.documentElement.requestFullscreen()
-          .then(() => { location.href = '/page?n=after-fullscreen'; })">go</button>`,
+        // Moves on from the full-screen change itself: the request's promise can settle before the
+        // engine's next frame dispatches that event, and a page gone by then never was full screen.
+        `<button id="go" onclick="document.documentElement.requestFullscreen()">go</button>
+         <script>document.onfullscreenchange = () => {
+           if (document.fullscreenElement) location.href = '/page?n=after-fullscreen';
+         };</script>`,
       ),
     '/sw/install': () => html('Installing', '', REGISTER),
     '/sw/links': () =>
