@@ -16,7 +16,7 @@ import { parseUri } from '../../src/platform/uri';
 import { orvantaTheme } from '../../src/theme';
 import { startShell, type Running } from './harness';
 import { startHostileSite, type HostileSite } from './hostile-site';
-import { startDisplay } from './outside';
+import { screenOf, startDisplay } from './outside';
 
 const PRIMARY = orvantaTheme().colorScheme.primary & 0xffffff;
 const RED = 0xff0000;
@@ -59,22 +59,6 @@ const HOSTILE = [
       visibility: hidden !important; translate: 9999px 0 !important; opacity: 0 !important }</style>`,
   },
 ];
-
-/** The colour (0xRRGGBB) of each pixel of the X screen, from xwd's dump (32 bits a pixel at depth 24). */
-function screenOf(display: string): (x: number, y: number) => number {
-  const dump = spawnSync('xwd', ['-root', '-silent'], {
-    env: { ...process.env, DISPLAY: display },
-    maxBuffer: 64 * 1024 * 1024,
-  }).stdout;
-  const word = (i: number) => dump.readUInt32BE(i * 4);
-  const start = word(0) + word(19) * 12;
-  const lineBytes = word(12);
-  const lsbFirst = word(7) === 0;
-  return (x, y) => {
-    const at = start + y * lineBytes + x * 4;
-    return (lsbFirst ? dump.readUInt32LE(at) : dump.readUInt32BE(at)) & 0xffffff;
-  };
-}
 
 function near(a: number, b: number, tolerance = 24): boolean {
   return [16, 8, 0].every((s) => Math.abs(((a >> s) & 255) - ((b >> s) & 255)) <= tolerance);

@@ -289,3 +289,19 @@ async function end(child: ChildProcess): Promise<void> {
   await exited;
   clearTimeout(timer);
 }
+
+/** The colour (0xRRGGBB) of a pixel of the X screen, from xwd's dump (32 bits a pixel at depth 24). */
+export function screenOf(display: string): (x: number, y: number) => number {
+  const dump = spawnSync('xwd', ['-root', '-silent'], {
+    env: { ...process.env, DISPLAY: display },
+    maxBuffer: 64 * 1024 * 1024,
+  }).stdout;
+  const word = (i: number) => dump.readUInt32BE(i * 4);
+  const start = word(0) + word(19) * 12;
+  const lineBytes = word(12);
+  const lsbFirst = word(7) === 0;
+  return (x, y) => {
+    const at = start + y * lineBytes + x * 4;
+    return (lsbFirst ? dump.readUInt32LE(at) : dump.readUInt32BE(at)) & 0xffffff;
+  };
+}

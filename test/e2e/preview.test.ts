@@ -25,7 +25,7 @@ import { PHONE } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
 import { orvantaTheme } from '../../src/theme';
-import { startDisplay } from './outside';
+import { screenOf, startDisplay } from './outside';
 
 const PREVIEW = join(__dirname, '..', '..', 'src', 'platform', 'chromium', 'preview.ts');
 
@@ -917,22 +917,6 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
 /** The window's content arrives as JPEG frames: a colour may be a step or two off. */
 function near(a: number, b: number): boolean {
   return [16, 8, 0].every((s) => Math.abs(((a >> s) & 255) - ((b >> s) & 255)) <= 6);
-}
-
-/** The colour (0xRRGGBB) of a pixel of the X screen, from xwd's dump (32 bits a pixel at depth 24). */
-function screenOf(display: string): (x: number, y: number) => number {
-  const dump = spawnSync('xwd', ['-root', '-silent'], {
-    env: { ...process.env, DISPLAY: display },
-    maxBuffer: 64 * 1024 * 1024,
-  }).stdout;
-  const word = (i: number) => dump.readUInt32BE(i * 4);
-  const start = word(0) + word(19) * 12;
-  const lineBytes = word(12);
-  const lsbFirst = word(7) === 0;
-  return (x, y) => {
-    const at = start + y * lineBytes + x * 4;
-    return (lsbFirst ? dump.readUInt32LE(at) : dump.readUInt32BE(at)) & 0xffffff;
-  };
 }
 
 function filesUnder(dir: string): string[] {
