@@ -240,7 +240,9 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     if (controller === undefined) throw new Error('The screen drew no web view');
     const page = await controller.ready;
     const exemptContexts = new Set<string>();
-    await guardNewWindows(connection, targetId, page.id ?? '', exemptContexts);
+    await guardNewWindows(connection, targetId, page.id ?? '', exemptContexts, () =>
+      controller.serviceWorkerStarting(),
+    );
     return {
       browser,
       binding,
@@ -283,6 +285,7 @@ async function guardNewWindows(
   ours: string,
   ourSession: string,
   exemptContexts: ReadonlySet<string>,
+  serviceWorkerStarting: () => Promise<void>,
 ): Promise<void> {
   const browser = connection.browser;
   browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -313,6 +316,8 @@ async function guardNewWindows(
       return;
     }
     void (async () => {
+      // A service worker is held until the page's requests bypass every worker.
+      if (targetInfo.type === 'service_worker') await serviceWorkerStarting().catch(() => undefined);
       if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       await browser.sendMayFail('Target.detachFromTarget', { sessionId });
     })();

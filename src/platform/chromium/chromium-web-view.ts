@@ -107,6 +107,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private history: BackHistory | undefined;
   /** The address of the main frame's document as the user sees it. */
   private shownAddress: string | undefined;
+  /** Set once the first service worker starts (see `serviceWorkerStarting`). */
+  private workerBypass: Promise<void> | undefined;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -221,6 +223,26 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.calls?.revived();
   }
 
+  /**
+   * Called while a service worker of this browser's profile is held before its script runs:
+   * from then on no service worker answers any request of this page's frames. Every document
+   * comes from the network, where the shell decides it and adds its policy. The engine honours
+   * the bypass only while the network domain is on, and that domain reports every request of
+   * the page (measured: about a tenth of a page with 20 sub-resources), so it is turned on only
+   * once there is a worker at all: the profile is fresh, and a worker can answer nothing before
+   * its script has run and it has become active.
+   */
+  serviceWorkerStarting(): Promise<void> {
+    this.workerBypass ??= (async () => {
+      const page = await this.page();
+      await Promise.all([
+        page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        page.send('Network.setBypassServiceWorker', { bypass: true }),
+      ]);
+    })();
+    return this.workerBypass;
+  }
+
   private async page(): Promise<PageCalls> {
     await this.ready;
     if (this.calls === undefined) throw new Error('The page is not attached');
@@ -273,12 +295,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         runImmediately: true,
       }),
       page.send('Fetch.enable', fetchPatterns(intercept === 'all')),
-      // No service worker answers any request of this page's frames: every document comes from
-      // the network, where the shell decides it and adds its policy, and no document is ever a
-      // worker's client, so the worker's navigate() of it is refused. The engine honours the
-      // bypass only while the network domain is on.
-      page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      page.send('Network.setBypassServiceWorker', { bypass: true }),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       // The handler of content requests, last.
       ...answerSetup(page),
