@@ -77,7 +77,8 @@ export async function backKey(r: Running): Promise<void> {
   const page = await r.shell.controller.ready;
   const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
   await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  // When the press closes the app, the release has nowhere to go.
+  await page.sendMayFail('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
 }
 
 /** The user presses the mouse's back button at a point. */

@@ -101,6 +101,34 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
         `<script>history.pushState({}, '', '?trap=0');
           addEventListener('popstate', () => history.pushState({}, '', '?trap=' + Math.random()));</script>`,
       ),
+    // Frames that add history entries on their own, every half second, without any user: by
+    // pushState, and by moving themselves to their next page (from its load, so that each move
+    // adds an entry rather than replacing one).
+    '/frame/pusher': () =>
+      html(
+        'Pusher',
+        '',
+        `<script>let n = 0; setInterval(() => history.pushState({}, '', '?push=' + ++n), 500)</script>`,
+      ),
+    '/frame/mover': () =>
+      html(
+        'Mover',
+        '',
+        `<script>addEventListener('load', () => setTimeout(() => {
+          location.href = '/frame/mover?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1);
+        }, 500))</script>`,
+      ),
+    '/top/pusher': () => framing('Top', `${o.other}/frame/pusher`),
+    '/top/pusher-same-site': () => framing('Top', '/frame/pusher'),
+    '/top/mover': () => framing('Top', `${o.other}/frame/mover`),
+    // A cross-site frame with a link within itself, for the user to tap.
+    '/frame/next': () =>
+      html(
+        'Frame',
+        `<a id="go" href="/frame/next?n=2">next</a>
+         <button id="push" onclick="history.pushState({}, '', '/frame/next?n=2')">push</button>`,
+      ),
+    '/top/next': () => framing('Top', `${o.other}/frame/next`),
     // Presses back in every way a script can, and swallows every mouse event it sees.
     '/fake-back': () =>
       html(

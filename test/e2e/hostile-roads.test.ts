@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Demo } from '../../demo/server';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
-import { eventually, open, since, tapInFrame, tapTop } from './hostile-drive';
+import { backKey, eventually, inFrame, open, since, tapInFrame, tapTop } from './hostile-drive';
 import { startHostilePages, type HostilePages } from './hostile-pages';
 
 let demo: Demo;
@@ -185,4 +185,45 @@ describe.each(MODES)('full screen belongs to the document that asked (%s)', (mod
     run = undefined;
     await r.finish();
   });
+});
+
+describe.each(MODES)('history a frame makes on its own (%s)', (mode) => {
+  const frames = [
+    { name: 'a cross-site frame that pushes an entry', page: '/top/pusher' },
+    { name: 'a cross-site frame that moves itself to its next page', page: '/top/mover' },
+    { name: 'a same-site frame that pushes an entry', page: '/top/pusher-same-site' },
+  ];
+  for (const { name, page } of frames) {
+    it(`is skipped by back, which closes the app on the first page: ${name}, every 500 ms`, async () => {
+      const r = await start(mode);
+      const startLength = await r.historyLength();
+      await open(r, `${site.origin}${page}`);
+      // A few of its entries, none of them the user's.
+      expect(await eventually(async () => (await r.historyLength()) >= startLength + 4, true)).toBe(true);
+      const mark = r.events.length;
+      await backKey(r);
+      await r.waitForEvent(
+        (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
+      );
+      await backKey(r);
+      expect(await endedWithin(r, 10_000)).toBe('app');
+    });
+  }
+
+  // A tap on a link, which commits a new document later, and one on a button that pushes at once.
+  for (const tap of ['go', 'push']) {
+    it(`walks back through the entry a user's tap in a frame made, to the frame's page before it (#${tap})`, async () => {
+      const r = await start(mode);
+      await open(r, `${site.origin}/top/next`);
+      await tapInFrame(r, tap);
+      const next = `${site.other}/frame/next?n=2`;
+      expect(await eventually(() => inFrame<string>(r, 'location.href'), next)).toBe(next);
+      await backKey(r);
+      const before = `${site.other}/frame/next`;
+      expect(await eventually(() => inFrame<string>(r, 'location.href'), before)).toBe(before);
+      expect(await endedWithin(r, 0)).toBeUndefined();
+      // The top page stayed: it never loaded again.
+      expect(site.paths().filter((p) => p === '/top/next')).toHaveLength(1);
+    });
+  }
 });

@@ -253,6 +253,25 @@ describe.each(MODES)('the back action is the user’s alone (%s)', (mode) => {
     r.shell.back();
     await r.shell.closed;
   });
+
+  it('skips them on a page the user tapped too, once back has stepped in it since the tap', async () => {
+    const r = await start(mode);
+    await open(r, `${site.origin}/history-trap`);
+    await r.tap('go');
+    await r.settle(300);
+    const mark = r.events.length;
+    // The tap made the page's entries the user's: back steps to the page's first one, and the
+    // page's push there is no longer the user's.
+    r.shell.back();
+    await r.settle(500);
+    expect(await r.location()).toMatch(/\?trap=0\.\d/);
+    r.shell.back();
+    await r.waitForEvent(
+      (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
+    );
+    r.shell.back();
+    await r.shell.closed;
+  });
 });
 
 describe.each(MODES)('a renderer that dies (%s)', (mode) => {

@@ -4,6 +4,8 @@ import { ProtocolError } from './cdp';
 import type { PageCalls } from './page-calls';
 
 const APP = 'https://app.example/app';
+/** A top document whose world never answers. */
+const TOP = { document: 1, activation: () => Promise.resolve(undefined), stepping: () => Promise.resolve() };
 const HISTORY = {
   currentIndex: 2,
   entries: [
@@ -34,17 +36,156 @@ function page(refusals: number, error = 'Not attached to an active page') {
 describe('taking back a document the engine committed by itself', () => {
   it('goes back to the page before it once the engine answers about the history again', async () => {
     const { calls, sent } = page(3);
-    await new BackHistory(calls).undo('about:blank', () => undefined, APP);
+    await new BackHistory(calls, TOP).undo('about:blank', () => undefined, APP);
     expect(sent.filter((s) => s === 'Page.getNavigationHistory')).toHaveLength(4);
     expect(sent.at(-1)).toBe('Page.navigateToHistoryEntry 2');
   });
 
   it('gives up on any other failure, and on one that never ends', async () => {
     await expect(
-      new BackHistory(page(1, 'the renderer has died').calls).undo('about:blank', () => undefined, APP),
+      new BackHistory(page(1, 'the renderer has died').calls, TOP).undo('about:blank', () => undefined, APP),
     ).rejects.toThrow('died');
     await expect(
-      new BackHistory(page(1_000).calls).undo('about:blank', () => undefined, APP),
+      new BackHistory(page(1_000).calls, TOP).undo('about:blank', () => undefined, APP),
     ).rejects.toThrow('Not attached');
+  });
+});
+
+/**
+ * Mirrors the browser's joint session history as `Page.getNavigationHistory` reports it: every
+ * new entry has a new id, a push prunes the entries after the current one, a replacement puts a
+ * new id at the current index; while `lagging`, a read answers the history as it was before the
+ * last change, as a read right after a frame's commit was measured to.
+ */
+class EngineHistory {
+  entries = [{ id: 1, url: 'about:blank' }];
+  current = 0;
+  lagging = false;
+  private before = this.snapshot();
+  private nextId = 2;
+
+  push(url: string): void {
+    this.change(() => {
+      this.entries.splice(this.current + 1);
+      this.entries.push({ id: this.nextId++, url });
+      this.current += 1;
+    });
+  }
+
+  replace(): void {
+    this.change(() => {
+      const entry = this.entries[this.current];
+      if (entry) this.entries[this.current] = { id: this.nextId++, url: entry.url };
+    });
+  }
+
+  readonly calls = {
+    send: (method: string, params?: { entryId: number }) => {
+      if (method === 'Page.navigateToHistoryEntry')
+        this.change(() => (this.current = this.entries.findIndex((e) => e.id === params?.entryId)));
+      return Promise.resolve(method === 'Page.getNavigationHistory' ? this.read() : {});
+    },
+  } as unknown as PageCalls;
+
+  private change(how: () => void): void {
+    this.before = this.snapshot();
+    how();
+  }
+
+  private read() {
+    return this.lagging ? this.before : this.snapshot();
+  }
+
+  private snapshot() {
+    return { currentIndex: this.current, entries: this.entries.map((e) => ({ ...e })) };
+  }
+}
+
+/** Mirrors the top document's shell world: its count of the user's activations, and the steps. */
+function topDocument() {
+  const top = {
+    document: 0,
+    acts: 0,
+    atStep: 0,
+    activation: () =>
+      Promise.resolve({ document: top.document, acts: top.acts, honoured: top.acts > top.atStep }),
+    stepping: () => Promise.resolve(void (top.atStep = top.acts)),
+  };
+  return top;
+}
+
+type Step = 'load page' | 'load next' | 'frame push' | 'frame replace' | 'user acts' | 'lag' | 'back';
+
+async function walk(steps: readonly Step[]): Promise<string | undefined> {
+  const engine = new EngineHistory();
+  const top = topDocument();
+  const history = new BackHistory(engine.calls, top);
+  const load = (url: string) => {
+    engine.push(url);
+    top.document += 1;
+    top.acts = top.atStep = 0;
+    history.documentCommitted(url);
+  };
+  load(APP);
+  for (const step of steps) {
+    if (step === 'load page') load(`${APP}/page`);
+    else if (step === 'load next') load(`${APP}/next`);
+    else if (step === 'user acts') top.acts += 1;
+    else if (step === 'lag') engine.lagging = true;
+    else if (step === 'back') {
+      const previous = await history.previousEntry();
+      if (previous) await history.goTo(previous);
+    } else {
+      if (step === 'frame push') engine.push(engine.entries[engine.current]?.url ?? '');
+      else engine.replace();
+      history.changed();
+      // The read it asks for runs before the next step.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+  engine.lagging = false;
+  const previous = await history.previousEntry();
+  return previous === undefined ? 'closes' : previous.url.replace(APP, '') || 'app';
+}
+
+describe('back skips the entries a frame adds without the user', () => {
+  it.each<{ name: string; steps: Step[]; back: string }>([
+    { name: 'two pushes nobody asked for', steps: ['load page', 'frame push', 'frame push'], back: 'app' },
+    { name: 'a push the user asked for', steps: ['load page', 'user acts', 'frame push'], back: '/page' },
+    // A frame's activation reaches the top document's count after the read that judged its entry.
+    {
+      name: 'a push judged before the activation that led to it was counted',
+      steps: ['load page', 'frame push', 'user acts'],
+      back: '/page',
+    },
+    {
+      name: 'pushes first seen by later reads (each read right after one lags)',
+      steps: ['load page', 'lag', 'frame push', 'frame push'],
+      back: 'app',
+    },
+    { name: 'on the first page', steps: ['frame push', 'frame push'], back: 'closes' },
+    // The user's tap is honoured until back steps in the page: a push on every step is not the user's.
+    {
+      name: 'a push after back stepped in a page the user had tapped',
+      steps: ['load page', 'user acts', 'frame push', 'back', 'frame push'],
+      back: 'app',
+    },
+    // A replacement adds nothing: the page's entries before it stay the user's.
+    {
+      name: 'a replacement nobody asked for',
+      steps: [
+        'load page',
+        'user acts',
+        'frame push',
+        'frame push',
+        'back',
+        'frame replace',
+        'load next',
+        'back',
+      ],
+      back: '/page',
+    },
+  ])('$name: back goes to $back', async ({ steps, back }) => {
+    expect(await walk(steps)).toBe(back);
   });
 });

@@ -2,29 +2,108 @@
  * The history as the back action walks it. The page the engine starts with (about:blank, or the
  * window's placeholder) is not history: it can only be the first entry, since the content's
  * navigations to about: and data: addresses are never followed, and it may commit only after
- * the shell attached, so it is known by its address. An entry the page was on when it added
- * another without the user's activation is skipped, as the engine's own back skips it: else a
- * page that pushes an entry on every step back keeps the app from ever closing.
+ * the shell attached, so it is known by its address.
+ *
+ * Entries the user did not make are skipped, by the engine's own rule for its back button (its
+ * history manipulation intervention, docs/history_manipulation_intervention.md in its sources):
+ * when the page adds an entry, from any of its frames, while its top document has no activation
+ * the history honours, every entry of that top document is marked, and back walks past them; an
+ * activation of the document takes the marks off again. An activation is honoured from the
+ * user's input until the next step through the history in that document. Without this, a page
+ * or any frame in it that adds an entry every half second keeps back from ever leaving it.
+ *
+ * The engine keeps that mark to itself (the protocol's history entries do not carry it, and the
+ * history steps the protocol offers ignore it), and it counts the back inputs themselves as
+ * activation (measured: Alt+Left gives the top document `hasBeenActive`). So the shell keeps the
+ * rule itself, with the user's activations as the top document's shell world counts them, the
+ * back inputs left out (page/shell-world.js).
+ *
+ * What the engine tells the shell, and what not:
+ * - Each frame's commits and same-document steps (`Page.frameNavigated`,
+ *   `Page.navigatedWithinDocument`) come from the renderer, and the history (`Page.getNavigationHistory`)
+ *   from the browser: right after such an event the history may not hold its entry yet (measured,
+ *   for a frame's new document). So no event is matched to an entry: each one only asks for the
+ *   history to be read again, and an entry is judged when it is first seen there, against the
+ *   activations read after it. Activations only grow within a document, so a document without
+ *   one then had none when it added the entry; one that has one now would have taken the mark off
+ *   since (as the engine does), so it is judged the user's. A frame's activation reaches the top
+ *   document's count by a message that can come after the read: the next read takes the marks off.
+ * - No entry says which top document it belongs to. A document's own entry is the one the host
+ *   stepped to, or else the first entry not seen before with the document's address, or the
+ *   current one when it has that address (a reload keeps its entry); the entries seen after it
+ *   are the document's. An entry first seen after its document has gone is judged the user's.
+ * - No entry says that it replaced another: a new entry at or before the last current index
+ *   replaced the one there, adds nothing, and keeps that one's mark.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { PageCalls } from './page-calls';
+import type { Activation } from './shell-world';
 
 const ENGINE_START_PAGE = /^(about:blank|data:)/;
 
+/** The top document, as its shell world answers for it. */
+export interface TopDocument {
+  /** Which top document is shown now. */
+  readonly document: number;
+  /** Its activations, or undefined when they cannot be read for this document. */
+  activation(): Promise<Activation | undefined>;
+  /** The host is about to step through the history. */
+  stepping(): Promise<void>;
+}
+
+interface DocumentEntries {
+  readonly document: number;
+  readonly url: string;
+  /** The document's own entry, once found. */
+  anchor: number | undefined;
+  /** Its own entry and every entry its page added. */
+  readonly entries: Set<number>;
+  /** Its activations at the last read. */
+  acts: number;
+  /** The entry the host stepped to for it, when it came by a step through the history. */
+  readonly steppedTo: number | undefined;
+}
+
 export class BackHistory {
   private readonly skippable = new Set<number>();
+  private readonly seen = new Set<number>();
+  private lastIds: readonly number[] = [];
+  private lastCurrentIndex = -1;
+  /** The index the host stepped to, until a read shows the step or an entry added after it. */
+  private stepIndex: number | undefined;
+  private shown: DocumentEntries | undefined;
+  /** The entry the host last stepped to, while the step is under way. */
+  private steppedTo: { readonly id: number; readonly url: string } | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | undefined;
 
-  constructor(private readonly page: PageCalls) {}
+  constructor(
+    private readonly page: PageCalls,
+    private readonly top: TopDocument,
+  ) {}
 
-  /** The entry at `index` added the one after it without the user's activation. */
-  async markSkippable(index: number): Promise<void> {
-    const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
-    const entry = entries[index];
-    if (entry !== undefined && index < currentIndex) this.skippable.add(entry.id);
+  /** A new top document committed, shown at `url`. */
+  documentCommitted(url: string): void {
+    const stepped = this.steppedTo;
+    this.steppedTo = undefined;
+    this.shown = {
+      document: this.top.document,
+      url,
+      anchor: undefined,
+      entries: new Set(),
+      acts: 0,
+      steppedTo: stepped?.url === url ? stepped.id : undefined,
+    };
+  }
+
+  /** A frame committed a document or stepped within one: the history may have a new entry. */
+  changed(): void {
+    void this.read();
   }
 
   /** The entry that back goes to, if any. */
   async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
+    await this.read();
     const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
     for (let index = currentIndex - 1; index >= 0; index--) {
       const entry = entries[index];
@@ -36,6 +115,11 @@ export class BackHistory {
   }
 
   async goTo(entry: Protocol.Page.NavigationEntry): Promise<void> {
+    await this.top.stepping();
+    this.steppedTo = { id: entry.id, url: entry.url };
+    // What the page adds after the step follows the entry stepped to, whatever it prunes.
+    const index = this.lastIds.indexOf(entry.id);
+    this.stepIndex = index >= 0 ? index : undefined;
     await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -56,6 +140,90 @@ export class BackHistory {
     } else if (lastGoodUrl !== undefined) {
       fallback(lastGoodUrl);
     }
+  }
+
+  /** Reads the history once more after every read already asked for; reads asked for meanwhile are one. */
+  private read(): Promise<void> {
+    if (this.queued !== undefined) return this.queued;
+    const next = this.chain.then(async () => {
+      this.queued = undefined;
+      await this.judge().catch(() => undefined);
+    });
+    this.queued = next;
+    this.chain = next;
+    return next;
+  }
+
+  /** Judges the entries not seen before, as the class comment says. */
+  private async judge(): Promise<void> {
+    const shown = this.shown;
+    if (shown === undefined) return;
+    const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
+    if (shown !== this.shown) return;
+    const ids = entries.map((entry) => entry.id);
+    // A step within the document is over.
+    if (this.steppedTo?.id === ids[currentIndex]) this.steppedTo = undefined;
+    if (shown.anchor === undefined) {
+      const anchor = this.anchorOf(shown, entries, currentIndex);
+      if (anchor === undefined) return;
+      shown.anchor = anchor;
+      shown.entries.add(anchor);
+    }
+    let anchorIndex = ids.indexOf(shown.anchor);
+    const lastAnchorIndex = this.lastIds.indexOf(shown.anchor);
+    if (anchorIndex < 0 && lastAnchorIndex >= 0 && !this.seen.has(ids[lastAnchorIndex] ?? -1)) {
+      // The document's own entry was replaced (its page replaced its state).
+      anchorIndex = lastAnchorIndex;
+      shown.anchor = ids[anchorIndex];
+    }
+    // Entries up to the document's own are not its page's: seen, and left as they are.
+    for (const id of ids.slice(0, anchorIndex + 1)) this.seen.add(id);
+    const added = ids.slice(anchorIndex + 1).some((id) => !this.seen.has(id));
+    const marked = [...shown.entries].some((id) => this.skippable.has(id));
+    if (anchorIndex < 0 || (!added && !marked)) {
+      this.remember(ids, currentIndex);
+      return;
+    }
+    const activation = await this.top.activation();
+    if (shown !== this.shown || activation?.document !== shown.document) return;
+    if (activation.acts > shown.acts) {
+      shown.acts = activation.acts;
+      for (const id of shown.entries) this.skippable.delete(id);
+    }
+    const lastCurrentIndex = this.stepIndex ?? this.lastCurrentIndex;
+    for (let index = anchorIndex + 1; index < ids.length; index++) {
+      const id = ids[index] as number;
+      if (this.seen.has(id)) continue;
+      this.seen.add(id);
+      this.stepIndex = undefined;
+      const replaced = this.lastIds[index];
+      if (replaced !== undefined && index <= lastCurrentIndex) {
+        if (this.skippable.has(replaced)) this.skippable.add(id);
+      } else if (!activation.honoured) {
+        for (const own of shown.entries) this.skippable.add(own);
+      }
+      shown.entries.add(id);
+    }
+    this.remember(ids, currentIndex);
+  }
+
+  private anchorOf(
+    shown: DocumentEntries,
+    entries: readonly Protocol.Page.NavigationEntry[],
+    currentIndex: number,
+  ): number | undefined {
+    const stepped = shown.steppedTo;
+    if (stepped !== undefined && entries.some((entry) => entry.id === stepped)) return stepped;
+    const first = entries.find((entry) => !this.seen.has(entry.id) && entry.url === shown.url);
+    if (first !== undefined) return first.id;
+    const current = entries[currentIndex];
+    return current?.url === shown.url ? current.id : undefined;
+  }
+
+  private remember(ids: readonly number[], currentIndex: number): void {
+    if (this.stepIndex === currentIndex) this.stepIndex = undefined;
+    this.lastIds = ids;
+    this.lastCurrentIndex = currentIndex;
   }
 
   /**

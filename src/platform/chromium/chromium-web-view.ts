@@ -275,8 +275,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const session = this.connection.session(sessionId);
     const page = new PageCalls(session);
     this.calls = page;
-    this.history = new BackHistory(page);
-    this.world = new ShellWorld(page, (message) => this.onShellMessage(message));
+    const world = new ShellWorld(page, (message) => this.onShellMessage(message));
+    this.world = world;
+    this.history = new BackHistory(page, world);
     this.listen(session, page);
     if (pageConsole) await this.followConsole(session, page);
     // A page target's main frame has the target's id (measured), so nothing is asked first:
@@ -330,8 +331,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       if (frame.parentId === undefined)
         this.shownAddress = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       navigations.onCommitted(frame);
-      if (frame.parentId !== undefined) return;
+      if (frame.parentId !== undefined) {
+        this.history?.changed();
+        return;
+      }
       this.world?.documentCommitted(frame.id);
+      this.history?.documentCommitted(this.shownAddress ?? frame.url);
       // Full screen was the document's that asked for it, now gone: the new one has asked for
       // nothing, and the document that left could no longer report its end.
       this.onFullScreen(false);
@@ -339,6 +344,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     session.onEvent('Page.frameStoppedLoading', (event) => navigations.onStoppedLoading(event));
     session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === navigations.mainFrameId) this.shownAddress = url;
+      this.history?.changed();
     });
     // What the shell world could not stop (a window opened by name): the host closes the window.
     session.onEvent('Page.windowOpen', ({ url, userGesture }) => this.onNewWindow(url, userGesture));
@@ -454,9 +460,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         return;
       case 'fullscreen':
         this.onFullScreen(message.on);
-        return;
-      case 'skippable':
-        void this.history?.markSkippable(message.index).catch(() => undefined);
         return;
       case 'back':
         this.emit('shell', { type: 'back' });

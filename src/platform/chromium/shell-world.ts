@@ -20,8 +20,17 @@ export type ShellMessage =
     }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'back' }
-  | { readonly type: 'newWindow'; readonly url: string; readonly userGesture: boolean }
-  | { readonly type: 'skippable'; readonly index: number };
+  | { readonly type: 'newWindow'; readonly url: string; readonly userGesture: boolean };
+
+/** The user's activations of the top document, as its shell world counts them. */
+export interface Activation {
+  /** Which top document this is (it changes with each main-frame document). */
+  readonly document: number;
+  /** How many times the user has activated it, the back inputs left out. */
+  readonly acts: number;
+  /** Whether it has an activation the history honours: one since the host last stepped in it. */
+  readonly honoured: boolean;
+}
 
 export interface PageScripts {
   /** For the shell's own world. */
@@ -74,6 +83,27 @@ export class ShellWorld {
   reset(): void {
     this.generation += 1;
     this.context = undefined;
+  }
+
+  /** Which top document the world is in: a new number with each. */
+  get document(): number {
+    return this.generation;
+  }
+
+  /**
+   * The top document's activations, or undefined when its world is not known yet or the
+   * document changed while it answered.
+   */
+  async activation(): Promise<Activation | undefined> {
+    const document = this.generation;
+    const value = (await this.evaluate('__orvanta.activation()')) as Omit<Activation, 'document'> | undefined;
+    if (document !== this.generation || typeof value?.acts !== 'number') return undefined;
+    return { document, acts: value.acts, honoured: value.honoured };
+  }
+
+  /** The host is about to step through the history. */
+  async stepping(): Promise<void> {
+    await this.evaluate('__orvanta.stepped()');
   }
 
   evaluate(expression: string): Promise<unknown> {

@@ -26,6 +26,24 @@
       addEventListener(type, (event) => event.button === 3 && onBack(event), true);
   };
 
+  // The user's own activations, as the shell counts them for the history (see back-history.ts):
+  // the inputs that give a document activation, less the back inputs, which the engine counts as
+  // activation too (measured: Alt+Left gives the top document `hasBeenActive`) but which are
+  // the user's wish to leave, and less a modifier key on its own. A frame's are passed on to the
+  // top document, whose page they activate as well.
+  const MODIFIERS = new Set(['Alt', 'AltGraph', 'Control', 'Meta', 'Shift', 'OS', 'Fn', 'CapsLock']);
+  const activating = (event) => {
+    if (!event.isTrusted) return false;
+    if (event.type === 'keydown')
+      return !backKey(event) && event.key !== 'Escape' && !MODIFIERS.has(event.key);
+    if (event.button === 3 || event.button === 4) return false;
+    return event.type === 'pointerdown' ? event.pointerType === 'mouse' : event.pointerType !== 'mouse';
+  };
+  const listenForActivation = (acted) => {
+    for (const type of ['keydown', 'pointerdown', 'pointerup'])
+      addEventListener(type, (event) => activating(event) && acted(), true);
+  };
+
   // New windows. With a window, the engine maps each new window on the screen before anything
   // can close it, and the window's own request may reach the server first: so no new window is
   // ever left to the engine that the shell can see coming. A link, a form or the page's script
@@ -142,6 +160,7 @@
 
   if (!isTop) {
     listenForBack(() => window.top.postMessage({ [TOKEN]: 'back' }, '*'));
+    listenForActivation(() => window.top.postMessage({ [TOKEN]: 'acted' }, '*'));
     globalThis.__orvanta = {};
     return;
   }
@@ -158,6 +177,12 @@
   };
 
   listenForBack(() => send({ type: 'back' }));
+  // How often the user has activated this page, and how often they had when the host last
+  // stepped through the history in it: the engine honours an activation for the history only
+  // until such a step.
+  let acts = 0;
+  let actsAtStep = 0;
+  listenForActivation(() => (acts += 1));
   // A frame's back or new window, passed on with the secret only the shell's worlds know; the
   // page never sees it.
   addEventListener(
@@ -167,6 +192,7 @@
       if (relayed === undefined) return;
       event.stopImmediatePropagation();
       if (relayed === 'back') send({ type: 'back' });
+      else if (relayed === 'acted') acts += 1;
       else if (relayed?.type === 'navigate')
         send({
           type: 'navigate',
@@ -197,13 +223,6 @@
         userGesture: navigator.userActivation.isActive,
       });
     });
-    // An entry added without the user's activation is skipped by back, as the engine's own back
-    // skips it: the entry the page was on when it pushed. Pushing prunes every later entry, so
-    // that entry is now the one before the last.
-    navigation.addEventListener('currententrychange', (event) => {
-      if (event.navigationType === 'push' && !globalThis.navigator.userActivation.isActive)
-        send({ type: 'skippable', index: globalThis.history.length - 2 });
-    });
   }
 
   document.addEventListener('fullscreenchange', (event) => {
@@ -211,6 +230,14 @@
   });
 
   globalThis.__orvanta = {
+    /** The user's activations of this page so far, and whether the history still honours them. */
+    activation() {
+      return { acts, honoured: acts > actsAtStep };
+    },
+    /** The host steps through the history. */
+    stepped() {
+      actsAtStep = acts;
+    },
     exitFullscreen() {
       if (document.fullscreenElement) return document.exitFullscreen();
     },
