@@ -187,14 +187,13 @@ async function startTime(
     await shell.close();
     return { started, finished: t, commands: commandsBeforeNavigate(shell.browser.connection) };
   }
-  const { browser, page } = await launchBare(demo, 'off', cacheOff, kind === 'floor');
-  const { frameTree } = await page.send('Page.getFrameTree');
+  const { browser, page, mainFrameId } = await launchBare(demo, 'off', cacheOff, kind === 'floor');
   page.onEvent('Page.frameStartedNavigating', ({ frameId }) => {
-    if (frameId === frameTree.frame.id) started = performance.now() - t0;
+    if (frameId === mainFrameId) started = performance.now() - t0;
   });
   const stopped = new Promise<void>((resolve) =>
     page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === frameTree.frame.id) resolve();
+      if (frameId === mainFrameId) resolve();
     }),
   );
   await page.send('Page.navigate', { url: `${demo.origin}/app` });
