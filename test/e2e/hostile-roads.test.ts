@@ -175,11 +175,12 @@ describe.each(MODES)('full screen belongs to the document that asked (%s)', (mod
   });
 });
 
-describe.each(MODES)('history a frame makes on its own (%s)', (mode) => {
+describe.each(MODES)('history a page or its frames make on their own (%s)', (mode) => {
   const frames = [
     { name: 'a cross-site frame that pushes an entry', page: '/top/pusher' },
     { name: 'a cross-site frame that moves itself to its next page', page: '/top/mover' },
     { name: 'a same-site frame that pushes an entry', page: '/top/pusher-same-site' },
+    { name: 'the top page moving itself to its next page', page: '/self-mover' },
   ];
   for (const { name, page } of frames) {
     it(`is skipped by back, which closes the app on the first page: ${name}, every 500 ms`, async () => {
