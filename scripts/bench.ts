@@ -95,8 +95,18 @@ const FLOOR_NETWORK_OVERRIDE: SubjectKind = {
   certificateOverride: true,
 };
 
+/** Breakdown: the floor with the shell's certificate-error override alone. */
+const FLOOR_OVERRIDE: SubjectKind = {
+  label: 'floor + certificate override',
+  kind: 'bare',
+  cache: 'off',
+  floor: true,
+  certificateOverride: true,
+};
+
 const ALL_VARIANTS = [
   FLOOR_NETWORK,
+  FLOOR_OVERRIDE,
   FLOOR_NETWORK_OVERRIDE,
   SHELL_NO_SCRIPT,
   SHELL_EVERY_REQUEST,
@@ -116,6 +126,9 @@ const TAPS = [
   { key: 'heavy', name: 'same, page with 20 sub-resources', link: 'link-heavy' },
 ] as const;
 
+/** `--only link` or `--only heavy`: one of the taps alone. */
+const TAPS_RUN = TAPS.filter((t) => values.only !== (t.key === 'tap' ? 'heavy' : 'link'));
+
 type Samples = Map<string, Sample[]>;
 
 /** The engine's account of its cache on a back step, per subject, from the first run. */
@@ -131,7 +144,7 @@ async function tapRun(demo: DemoAddresses, kinds: readonly SubjectKind[], cacheO
         cacheStates.set(subject.kind.label, await cacheOnBack(subject, demo.origin));
     }
     const results = new Map<string, Samples>();
-    for (const tap of TAPS) {
+    for (const tap of TAPS_RUN) {
       const samples: Samples = new Map(kinds.map((k) => [k.label, []]));
       const bar = progress(`${tap.key} run ${run}/${RUNS}`, (SAMPLES + WARM_UP) * subjects.length);
       for (let i = 0; i < SAMPLES + WARM_UP; i++) {
@@ -174,14 +187,13 @@ async function startTime(
     await shell.close();
     return { started, finished: t, commands: commandsBeforeNavigate(shell.browser.connection) };
   }
-  const { browser, page } = await launchBare(demo, 'off', cacheOff, kind === 'floor');
-  const { frameTree } = await page.send('Page.getFrameTree');
+  const { browser, page, mainFrameId } = await launchBare(demo, 'off', cacheOff, kind === 'floor');
   page.onEvent('Page.frameStartedNavigating', ({ frameId }) => {
-    if (frameId === frameTree.frame.id) started = performance.now() - t0;
+    if (frameId === mainFrameId) started = performance.now() - t0;
   });
   const stopped = new Promise<void>((resolve) =>
     page.onEvent('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === frameTree.frame.id) resolve();
+      if (frameId === mainFrameId) resolve();
     }),
   );
   await page.send('Page.navigate', { url: `${demo.origin}/app` });
@@ -398,7 +410,7 @@ async function main(): Promise<void> {
     const kinds = [SHELL, FLOOR, BARE, DESKTOP, ...VARIANTS];
 
     const tapResults = new Map<string, Map<string, Sample[][]>>();
-    if (values.only === undefined || values.only === 'tap') {
+    if (values.only === undefined || ['tap', 'link', 'heavy'].includes(values.only)) {
       for (let run = 1; run <= RUNS; run++) {
         const results = await tapRun(demo, kinds, cacheOff, run);
         for (const [key, samples] of results) {

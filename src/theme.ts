@@ -100,10 +100,15 @@ export function tonalSpotScheme(seed: number): ColorScheme {
 /** The scheme of `SEED_COLOR`, computed by the bundler when it builds the app (webpack.config.js). */
 declare const __ORVANTA_COLOR_SCHEME__: ColorScheme | undefined;
 
+let computedScheme: ColorScheme | undefined;
+
 export function orvantaTheme(): Theme {
   // The phone gets the numbers: no colour library to parse and nothing to compute at start-up.
+  // Elsewhere the scheme is worked out once (some milliseconds: a host can do it while it waits).
   const colorScheme =
-    typeof __ORVANTA_COLOR_SCHEME__ === 'object' ? __ORVANTA_COLOR_SCHEME__ : tonalSpotScheme(SEED_COLOR);
+    typeof __ORVANTA_COLOR_SCHEME__ === 'object'
+      ? __ORVANTA_COLOR_SCHEME__
+      : (computedScheme ??= tonalSpotScheme(SEED_COLOR));
   return { useMaterial3: true, colorScheme };
 }
 

@@ -8,7 +8,6 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { DemoAddresses } from '../../src/platform/chromium/demo-process';
 import { startShellOnDemo } from '../../demo/shell';
 import {
-  attachToFirstPage,
   findChromium,
   launchChromium,
   type Browser,
@@ -419,7 +418,7 @@ export async function launchBare(
   cacheOff: readonly string[],
   floor = false,
   network = false,
-): Promise<{ browser: Browser; page: CdpSession }> {
+): Promise<{ browser: Browser; page: CdpSession; mainFrameId: string }> {
   const browser = await launchChromium({
     executable: findChromium(),
     headless: true,
@@ -427,7 +426,14 @@ export async function launchBare(
     windowSize: { width: PHONE.width, height: PHONE.height },
     extraArgs: cache === 'off' ? cacheOff : [],
   });
-  const page = await attachToFirstPage(browser);
+  // As the shell does: a page target's main frame has the target's id, so nothing is asked for it.
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const mainFrameId = targetInfos.find((t) => t.type === 'page')?.targetId ?? '';
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', {
+    targetId: mainFrameId,
+    flatten: true,
+  });
+  const page = browser.connection.session(sessionId);
   if (floor) {
     page.onEvent('Fetch.requestPaused', ({ requestId }) => {
       void page.sendMayFail('Fetch.continueRequest', { requestId });
@@ -446,7 +452,7 @@ export async function launchBare(
         ]
       : []),
   ]);
-  return { browser, page };
+  return { browser, page, mainFrameId };
 }
 
 /** A running browser's command line, as the system started it (Linux /proc). */
@@ -472,13 +478,19 @@ async function startBare(
   kind: SubjectKind,
   cacheOff: readonly string[],
 ): Promise<Subject> {
-  const { browser, page } = await launchBare(demo, kind.cache ?? 'off', cacheOff, kind.floor, kind.network);
+  const { browser, page, mainFrameId } = await launchBare(
+    demo,
+    kind.cache ?? 'off',
+    cacheOff,
+    kind.floor,
+    kind.network,
+  );
   if (kind.certificateOverride) {
     await page.send('Security.enable');
     await page.send('Security.setOverrideCertificateErrors', { override: true });
   }
   const rec = new Recorder(browser.connection, page);
-  rec.mainFrameId = (await page.send('Page.getFrameTree')).frameTree.frame.id;
+  rec.mainFrameId = mainFrameId;
   const finish = waiter('bare page');
   let navigated = false;
   page.onEvent('Page.frameStartedNavigating', ({ frameId, navigationType }) => {

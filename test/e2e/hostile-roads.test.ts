@@ -74,6 +74,18 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
   });
 
+  it('the page the worker claims as it starts still gets its requests from the network', async () => {
+    const r = await start(mode);
+    await open(r, `${site.origin}/sw/install`);
+    expect(
+      await eventually(() => r.evaluate<string>('window.worker.then(() => document.title)'), 'Worker ready'),
+    ).toBe('Worker ready');
+    // The worker claims the page that registered it, before which no worker ran.
+    expect(await eventually(() => r.evaluate('!!navigator.serviceWorker.controller'), true)).toBe(true);
+    const made = "fetch('/sw/made').then((response) => response.text())";
+    expect(await r.evaluate<string>(made)).toContain('From the network');
+  });
+
   it("the worker's client.navigate() to tel: reloads nothing", async () => {
     const r = await start(mode);
     await withWorker(r, '/sw/links');

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { main } from '../../start';
 import { useDevelopmentAddress, useStartHost } from '../../start-address';
+import { orvantaTheme } from '../../theme';
 import { installAppExit, type AppExit } from '../exit';
 import { ToolkitBinding, walk, type AppShell, type RenderedPage, type ToolkitHost } from '../toolkit';
 import { installWebViewPlatform } from '../web-view';
@@ -194,7 +195,7 @@ function failure(error: unknown): string {
 export async function startChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   useStartHost(options.startHost);
   useDevelopmentAddress(options.developmentAddress);
-  const browser = await launchChromium({
+  const launching = launchChromium({
     executable: options.executable,
     headless: options.headless,
     trustedCertificates: options.trustedCertificates,
@@ -205,6 +206,10 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     extraArgs: options.extraArgs,
     env: options.env,
   });
+  // The browser takes a few hundred milliseconds to answer; the theme the phone's build works
+  // out beforehand is worked out meanwhile, not on the way from the first page to its load.
+  orvantaTheme();
+  const browser = await launching;
   try {
     const connection = browser.connection;
     const targetId = await firstPage(connection);
@@ -240,7 +245,10 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     if (controller === undefined) throw new Error('The screen drew no web view');
     const page = await controller.ready;
     const exemptContexts = new Set<string>();
-    await guardNewWindows(connection, targetId, page.id ?? '', exemptContexts);
+    await guardNewWindows(connection, targetId, page.id ?? '', exemptContexts, () =>
+      controller.serviceWorkerStarting(),
+    );
+    await controller.setUp;
     return {
       browser,
       binding,
@@ -283,6 +291,7 @@ async function guardNewWindows(
   ours: string,
   ourSession: string,
   exemptContexts: ReadonlySet<string>,
+  serviceWorkerStarting: () => Promise<void>,
 ): Promise<void> {
   const browser = connection.browser;
   browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -313,6 +322,8 @@ async function guardNewWindows(
       return;
     }
     void (async () => {
+      // A service worker is held until the page's requests bypass every worker.
+      if (targetInfo.type === 'service_worker') await serviceWorkerStarting().catch(() => undefined);
       if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       await browser.sendMayFail('Target.detachFromTarget', { sessionId });
     })();

@@ -77,8 +77,10 @@ export class CdpWebViewPlatform implements WebViewPlatform {
 
 export class CdpWebViewController extends EventEmitter implements WebViewController {
   readonly view = { kind: 'chromium page' };
-  /** Resolves once the page is attached and configured; every request waits for it. */
+  /** Resolves once the page is attached and set up for its first load; every request waits for it. */
   readonly ready: Promise<CdpSession>;
+  /** Resolves once the rest of the set-up (what the first load need not wait for) is answered too. */
+  readonly setUp: Promise<void>;
   private relay: NavigationReportRelay | undefined;
   private fullScreen: FullScreenHandler | undefined;
   private fullScreenShown = false;
@@ -107,6 +109,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private history: BackHistory | undefined;
   /** The address of the main frame's document as the user sees it. */
   private shownAddress: string | undefined;
+  /** Set once the first service worker starts (see `serviceWorkerStarting`). */
+  private workerBypass: Promise<void> | undefined;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -114,9 +118,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     options: CdpWebViewOptions,
   ) {
     super();
-    this.ready = this.open(options);
+    const opened = this.open(options);
+    this.ready = opened.then(({ session }) => session);
+    this.setUp = opened.then(({ rest }) => rest);
     // A failure to set up ends where every other failed request does.
     this.ready.catch(() => undefined);
+    this.setUp.catch(() => undefined);
   }
 
   async enableJavaScript(_mode: 'unrestricted'): Promise<void> {
@@ -221,6 +228,26 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.calls?.revived();
   }
 
+  /**
+   * Called while a service worker of this browser's profile is held before its script runs:
+   * from then on no service worker answers any request of this page's frames. Every document
+   * comes from the network, where the shell decides it and adds its policy. The engine honours
+   * the bypass only while the network domain is on, and that domain reports every request of
+   * the page (measured: about a tenth of a page with 20 sub-resources), so it is turned on only
+   * once there is a worker at all: the profile is fresh, and a worker can answer nothing before
+   * its script has run and it has become active.
+   */
+  serviceWorkerStarting(): Promise<void> {
+    this.workerBypass ??= (async () => {
+      const page = await this.page();
+      await Promise.all([
+        page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        page.send('Network.setBypassServiceWorker', { bypass: true }),
+      ]);
+    })();
+    return this.workerBypass;
+  }
+
   private async page(): Promise<PageCalls> {
     await this.ready;
     if (this.calls === undefined) throw new Error('The page is not attached');
@@ -236,7 +263,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.loadsIssued > before;
   }
 
-  private async open({ intercept, initialMetrics, pageConsole }: CdpWebViewOptions): Promise<CdpSession> {
+  private async open({
+    intercept,
+    initialMetrics,
+    pageConsole,
+  }: CdpWebViewOptions): Promise<{ session: CdpSession; rest: Promise<void> }> {
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
@@ -254,6 +285,13 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.navigations.mainFrameId = this.targetId;
     const browser = this.connection.browser;
     const scripts = pageScripts();
+    // Sent with the rest and before the first load, so in effect for it (the browser takes its
+    // commands in order, and sets the permission overrides as it takes that one), but answered
+    // only once the network service has its storage settings (read in Chromium's
+    // PermissionControllerImpl; measured: 10-15 ms after the rest, at start): the first load
+    // does not wait for that answer.
+    const rest = refuseEngineSurfaces(browser);
+    rest.catch(() => undefined);
     await Promise.all([
       page.send('Page.enable'),
       page.send('Inspector.enable'),
@@ -266,29 +304,19 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       page.send('Page.addScriptToEvaluateOnNewDocument', {
         source: scripts.shellWorld,
         worldName: SHELL_WORLD,
-        runImmediately: true,
       }),
       // The page's own world: the question of new windows and the refusals answered in it.
       page.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `${scripts.windowOpen}\n;${pageWorldRefusals()}`,
-        runImmediately: true,
       }),
       page.send('Fetch.enable', fetchPatterns(intercept === 'all')),
-      // No service worker answers any request of this page's frames: every document comes from
-      // the network, where the shell decides it and adds its policy, and no document is ever a
-      // worker's client, so the worker's navigate() of it is refused. The engine honours the
-      // bypass only while the network domain is on.
-      page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      page.send('Network.setBypassServiceWorker', { bypass: true }),
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       // The handler of content requests, last.
       ...answerSetup(page),
-      // Every document's response already pauses here: the refusals read them from this session.
-      refuseEngineSurfaces(browser),
     ]);
-    // The start page (about:blank) has nothing to report: its world is found from the first
-    // document that commits.
-    return session;
+    // The start page (about:blank) has nothing to report and nothing to refuse: the scripts are
+    // not run in it, and the shell's world is found from the first document that commits.
+    return { session, rest };
   }
 
   private listen(session: CdpSession, page: PageCalls): void {
