@@ -76,8 +76,9 @@ export async function tapInFrame(r: Running, id: string): Promise<void> {
 export async function backKey(r: Running): Promise<void> {
   const page = await r.shell.controller.ready;
   const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
-  await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-  // When the press closes the app, the release has nowhere to go.
+  // When the press closes the app, the browser may end before it acknowledges the press, and
+  // the release has nowhere to go.
+  await page.sendMayFail('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
   await page.sendMayFail('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
 }
 

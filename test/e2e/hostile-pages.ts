@@ -118,6 +118,15 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
           location.href = '/frame/mover?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1);
         }, 500))</script>`,
       ),
+    // The top page itself, moving itself on the same way.
+    '/self-mover': () =>
+      html(
+        'Self mover',
+        '',
+        `<script>addEventListener('load', () => setTimeout(() => {
+          location.href = '/self-mover?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1);
+        }, 500))</script>`,
+      ),
     '/top/pusher': () => framing('Top', `${o.other}/frame/pusher`),
     '/top/pusher-same-site': () => framing('Top', '/frame/pusher'),
     '/top/mover': () => framing('Top', `${o.other}/frame/mover`),

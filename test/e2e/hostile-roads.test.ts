@@ -187,11 +187,32 @@ describe.each(MODES)('full screen belongs to the document that asked (%s)', (mod
   });
 });
 
-describe.each(MODES)('history a frame makes on its own (%s)', (mode) => {
+/**
+ * Alt+Left, pressed again (as a person would) when the shell saw no back: on a page that moves
+ * itself on every half second, a press can fall on the moment its next document comes, when the
+ * engine can lose it (seen on two cores, where no back reached the shell; why is not measured).
+ */
+async function pressBack(r: Running): Promise<void> {
+  for (let press = 1; press <= 3; press++) {
+    const mark = r.events.length;
+    await backKey(r);
+    const back = r.waitForEvent((e) => e.type === 'back' && r.events.indexOf(e) >= mark, 5000);
+    if (
+      await back.then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+  }
+}
+
+describe.each(MODES)('history a page or its frames make on their own (%s)', (mode) => {
   const frames = [
     { name: 'a cross-site frame that pushes an entry', page: '/top/pusher' },
     { name: 'a cross-site frame that moves itself to its next page', page: '/top/mover' },
     { name: 'a same-site frame that pushes an entry', page: '/top/pusher-same-site' },
+    { name: 'the top page moving itself to its next page', page: '/self-mover' },
   ];
   for (const { name, page } of frames) {
     it(`is skipped by back, which closes the app on the first page: ${name}, every 500 ms`, async () => {
@@ -201,13 +222,15 @@ describe.each(MODES)('history a frame makes on its own (%s)', (mode) => {
       // A few of its entries, none of them the user's.
       expect(await eventually(async () => (await r.historyLength()) >= startLength + 4, true)).toBe(true);
       const mark = r.events.length;
-      await backKey(r);
+      await pressBack(r);
       await r.waitForEvent(
         (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
       );
+      // One step back went past every entry the page made.
+      expect(since(r, mark).filter((e) => e.type === 'back')).toHaveLength(1);
       await backKey(r);
       expect(await endedWithin(r, 10_000)).toBe('app');
-    });
+    }, 60_000);
   }
 
   // A tap on a link, which commits a new document later, and one on a button that pushes at once.
@@ -224,6 +247,6 @@ describe.each(MODES)('history a frame makes on its own (%s)', (mode) => {
       expect(await endedWithin(r, 0)).toBeUndefined();
       // The top page stayed: it never loaded again.
       expect(site.paths().filter((p) => p === '/top/next')).toHaveLength(1);
-    });
+    }, 60_000);
   }
 });

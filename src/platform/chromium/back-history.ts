@@ -72,6 +72,8 @@ export class BackHistory {
   /** The index the host stepped to, until a read shows the step or an entry added after it. */
   private stepIndex: number | undefined;
   private shown: DocumentEntries | undefined;
+  /** The document whose own navigation, made without the user, is under way. */
+  private leavingUnasked: DocumentEntries | undefined;
   /** The entry the host last stepped to, while the step is under way. */
   private steppedTo: { readonly id: number; readonly url: string } | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -82,8 +84,28 @@ export class BackHistory {
     private readonly top: TopDocument,
   ) {}
 
+  /**
+   * The top document's own navigation is loaded (the shell loads it, so the engine never marks
+   * anything for it): unless `byUser`, the document's entries are skipped once the next document
+   * commits, as the engine skips the page that moved itself on without the user.
+   */
+  leaving(byUser: boolean): void {
+    this.leavingUnasked = byUser ? undefined : this.shown;
+    // Its own entry is found before it goes.
+    void this.read();
+  }
+
   /** A new top document committed, shown at `url`. */
   documentCommitted(url: string): void {
+    const left = this.leavingUnasked;
+    this.leavingUnasked = undefined;
+    if (left !== undefined && left === this.shown) {
+      this.chain = this.chain.then(() => {
+        for (const id of left.entries) this.skippable.add(id);
+      });
+      // A read asked for from now on comes after these marks.
+      this.queued = undefined;
+    }
     const stepped = this.steppedTo;
     this.steppedTo = undefined;
     this.shown = {
@@ -159,16 +181,17 @@ export class BackHistory {
     const shown = this.shown;
     if (shown === undefined) return;
     const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
-    if (shown !== this.shown) return;
     const ids = entries.map((entry) => entry.id);
-    // A step within the document is over.
-    if (this.steppedTo?.id === ids[currentIndex]) this.steppedTo = undefined;
     if (shown.anchor === undefined) {
+      // Found for a document that has just gone too: the entries it leaves are its own.
       const anchor = this.anchorOf(shown, entries, currentIndex);
       if (anchor === undefined) return;
       shown.anchor = anchor;
       shown.entries.add(anchor);
     }
+    if (shown !== this.shown) return;
+    // A step within the document is over.
+    if (this.steppedTo?.id === ids[currentIndex]) this.steppedTo = undefined;
     let anchorIndex = ids.indexOf(shown.anchor);
     const lastAnchorIndex = this.lastIds.indexOf(shown.anchor);
     if (anchorIndex < 0 && lastAnchorIndex >= 0 && !this.seen.has(ids[lastAnchorIndex] ?? -1)) {

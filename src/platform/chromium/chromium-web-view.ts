@@ -447,14 +447,16 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   private onShellMessage(message: ShellMessage): void {
     switch (message.type) {
-      case 'navigate':
+      case 'navigate': {
         this.navigations.cancelledInPage(message.url);
-        this.report(
+        const loaded = this.report(
           message.download
             ? { kind: 'download', url: message.url }
             : { kind: 'url', url: message.url, hasGesture: message.userGesture },
         );
+        if (loaded) this.history?.leaving(message.honoured);
         return;
+      }
       case 'newWindow':
         this.onNewWindow(message.url, message.userGesture);
         return;

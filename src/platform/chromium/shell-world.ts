@@ -17,6 +17,8 @@ export type ShellMessage =
       readonly url: string;
       readonly download: boolean;
       readonly userGesture: boolean;
+      /** Whether the top document had an activation the history honours (see `Activation`). */
+      readonly honoured: boolean;
     }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'back' }

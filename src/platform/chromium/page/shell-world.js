@@ -199,6 +199,7 @@
           url: String(relayed.url),
           download: false,
           userGesture: relayed.userGesture === true,
+          honoured: acts > actsAtStep,
         });
       else if (relayed?.type === 'newWindow')
         send({ type: 'newWindow', url: String(relayed.url), userGesture: relayed.userGesture === true });
@@ -221,6 +222,8 @@
         url: event.destination.url,
         download: event.downloadRequest !== null,
         userGesture: navigator.userActivation.isActive,
+        // Whether the history takes the document it leads to as the user's (see back-history.ts).
+        honoured: acts > actsAtStep,
       });
     });
   }
