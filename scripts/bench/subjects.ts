@@ -7,11 +7,7 @@ import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { DemoAddresses } from '../../src/platform/chromium/demo-process';
 import { startShellOnDemo } from '../../demo/shell';
-import {
-  findChromium,
-  launchChromium,
-  type Browser,
-} from '../../src/platform/chromium/browser';
+import { findChromium, launchChromium, type Browser } from '../../src/platform/chromium/browser';
 import { CdpConnection, CdpSession } from '../../src/platform/chromium/cdp';
 import { PHONE, phoneMetrics, type ChromiumShellOptions } from '../../src/platform/chromium/chromium-host';
 import { fetchPatterns } from '../../src/platform/chromium/request-interception';
