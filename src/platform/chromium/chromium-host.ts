@@ -226,6 +226,19 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
       controller.on('back', () => binding.handleBack());
     });
     const binding = new ToolkitBinding(toolkitHost);
+    const exemptContexts = new Set<string>();
+    let ourSession: (id: string) => void = () => undefined;
+    // Set before the page's own session: the engine attaches to the targets already there (the
+    // page itself among them) while the page is set up, not as its first page starts.
+    const guarded = guardNewWindows(
+      connection,
+      targetId,
+      new Promise<string>((resolve) => (ourSession = resolve)),
+      exemptContexts,
+      // No worker can start before the first page has loaded, so the view is there by then.
+      () => toolkitHost.controller?.serviceWorkerStarting() ?? Promise.resolve(),
+    );
+    guarded.catch(() => undefined);
     main({
       installWebViewPlatform() {
         installAppExit(toolkitHost);
@@ -243,11 +256,12 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     });
     const controller = toolkitHost.controller;
     if (controller === undefined) throw new Error('The screen drew no web view');
-    const page = await controller.ready;
-    const exemptContexts = new Set<string>();
-    await guardNewWindows(connection, targetId, page.id ?? '', exemptContexts, () =>
-      controller.serviceWorkerStarting(),
-    );
+    const page = await controller.ready.catch((error: unknown) => {
+      ourSession('');
+      throw error;
+    });
+    ourSession(page.id ?? '');
+    await guarded;
     await controller.setUp;
     return {
       browser,
@@ -289,7 +303,7 @@ async function firstPage(connection: CdpConnection): Promise<string> {
 async function guardNewWindows(
   connection: CdpConnection,
   ours: string,
-  ourSession: string,
+  ourSession: Promise<string>,
   exemptContexts: ReadonlySet<string>,
   serviceWorkerStarting: () => Promise<void>,
 ): Promise<void> {
@@ -306,7 +320,9 @@ async function guardNewWindows(
       return;
     }
     if (targetInfo.targetId === ours) {
-      if (sessionId !== ourSession) void browser.sendMayFail('Target.detachFromTarget', { sessionId });
+      void ourSession.then((own) => {
+        if (sessionId !== own) void browser.sendMayFail('Target.detachFromTarget', { sessionId });
+      });
       return;
     }
     if (targetInfo.type === 'page') {
@@ -332,5 +348,13 @@ async function guardNewWindows(
     autoAttach: true,
     waitForDebuggerOnStart: true,
     flatten: true,
+    // The engine's default, and none of the browser's own pages (its omnibox popups, even
+    // headless): attaching to them came as the first page started.
+    filter: [
+      { type: 'browser', exclude: true },
+      { type: 'tab', exclude: true },
+      { type: 'browser_ui', exclude: true },
+      {},
+    ],
   });
 }
