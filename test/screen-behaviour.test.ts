@@ -84,8 +84,17 @@ function chromiumDriver(demo: () => Demo, intercept?: 'all' | 'none'): ScreenDri
     async start() {
       run = await startShell(demo(), { intercept });
     },
+    // A link the user taps: the shell takes the user's activations from their input alone.
     async contentNavigates(url) {
-      await run.evaluate(`location.href = ${JSON.stringify(url)}`);
+      await run.evaluate(`(() => {
+        const link = document.createElement('a');
+        link.id = 'orvanta-test-link';
+        link.href = ${JSON.stringify(url)};
+        link.textContent = 'go';
+        link.style.cssText = 'display:block;position:fixed;top:0;left:0;padding:20px;z-index:2147483647';
+        document.body.append(link);
+      })()`);
+      await run.tap('orvanta-test-link');
     },
     waitForFinished: async (url) => {
       await run.waitForEvent((e) => e.type === 'pageFinished' && e.url === url);

@@ -380,7 +380,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * refusal of such an address is an error page that replaces the page, which the shell could only
    * load again, from scratch). Like the engine's stop button, the stop also ends whatever the page
    * was still loading (not measured here). When the engine is quicker, the error page that commits
-   * is taken back below.
+   * is taken back below: it took the page's own entry (measured), so the page is loaded again.
    */
   private onRequestedNavigation(url: string, page: PageCalls): void {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
