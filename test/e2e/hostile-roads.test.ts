@@ -95,7 +95,10 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     await r.settle(2000);
     expect(await r.location()).toBe(`${site.origin}/sw/links`);
     expect(since(r, mark).filter((e) => e.type === 'pageStarted')).toEqual([]);
-    expect(site.requests.slice(requests).filter((q) => !q.path.startsWith('/sw.js'))).toEqual([]);
+    // The window's own favicon request comes whenever the browser gets to it, not from a reload.
+    expect(
+      site.requests.slice(requests).filter((q) => !q.path.startsWith('/sw.js') && q.path !== '/favicon.ico'),
+    ).toEqual([]);
   });
 });
 
