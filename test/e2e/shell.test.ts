@@ -343,6 +343,9 @@ describe("a proxy's login on Chromium", () => {
       res.end('<!doctype html><title>Proxy login</title>');
     });
     proxy.on('connect', (req: IncomingMessage, socket: Duplex) => {
+      // The engine may reset a tunnel it was refused as it goes (seen as ECONNRESET on a loaded
+      // machine): that is the engine's to do, not the test's failure.
+      socket.on('error', () => undefined);
       const target = req.url ?? '';
       seen.push({ target, credentials: req.headers['proxy-authorization'] !== undefined });
       if (target === demo.host) {
