@@ -236,7 +236,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
       new Promise<string>((resolve) => (ourSession = resolve)),
       exemptContexts,
       // No worker can start before the first page has loaded, so the view is there by then.
-      () => toolkitHost.controller?.serviceWorkerStarting() ?? Promise.resolve(),
+      () => toolkitHost.controller?.serviceWorkerStarting() ?? Promise.reject(new Error('no web view')),
     );
     guarded.catch(() => undefined);
     main({
@@ -300,7 +300,7 @@ async function firstPage(connection: CdpConnection): Promise<string> {
  * can see coming (page/shell-world.js); any other page the engine still opens (a window opened
  * by a name no frame has) is closed before it runs, its address gone to the decision already.
  */
-async function guardNewWindows(
+export async function guardNewWindows(
   connection: CdpConnection,
   ours: string,
   ourSession: Promise<string>,
@@ -338,8 +338,15 @@ async function guardNewWindows(
       return;
     }
     void (async () => {
-      // A service worker is held until the page's requests bypass every worker.
-      if (targetInfo.type === 'service_worker') await serviceWorkerStarting().catch(() => undefined);
+      // A service worker is held until the page's requests bypass every worker. When the bypass
+      // cannot be set, it stays held: a worker that never runs answers nothing.
+      if (targetInfo.type === 'service_worker') {
+        const bypassed = await serviceWorkerStarting().then(
+          () => true,
+          () => false,
+        );
+        if (!bypassed) return;
+      }
       if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       await browser.sendMayFail('Target.detachFromTarget', { sessionId });
     })();
