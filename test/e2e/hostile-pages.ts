@@ -39,6 +39,20 @@ function framing(title: string, src: string, allow = ''): string {
   return html(title, `<iframe id="f" src="${src}" ${allow ? `allow="${allow}"` : ''}></iframe>`);
 }
 
+/**
+ * A page at `path` that moves itself on to its next page (`?n=` one more) half a second after
+ * each load: from its load, so that each move adds a history entry rather than replacing one.
+ */
+function mover(title: string, path: string): string {
+  return html(
+    title,
+    '',
+    `<script>addEventListener('load', () => setTimeout(() => {
+      location.href = '${path}?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1);
+    }, 500))</script>`,
+  );
+}
+
 function pages(o: { origin: string; localhost: string; other: string }): Record<string, () => string> {
   const blob = `URL.createObjectURL(new Blob(['<title>Blob</title>blob page'], { type: 'text/html' }))`;
   return {
@@ -110,23 +124,9 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
         '',
         `<script>let n = 0; setInterval(() => history.pushState({}, '', '?push=' + ++n), 500)</script>`,
       ),
-    '/frame/mover': () =>
-      html(
-        'Mover',
-        '',
-        `<script>addEventListener('load', () => setTimeout(() => {
-          location.href = '/frame/mover?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1);
-        }, 500))</script>`,
-      ),
+    '/frame/mover': () => mover('Mover', '/frame/mover'),
     // The top page itself, moving itself on the same way.
-    '/self-mover': () =>
-      html(
-        'Self mover',
-        '',
-        `<script>addEventListener('load', () => setTimeout(() => {
-          location.href = '/self-mover?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1);
-        }, 500))</script>`,
-      ),
+    '/self-mover': () => mover('Self mover', '/self-mover'),
     '/top/pusher': () => framing('Top', `${o.other}/frame/pusher`),
     '/top/pusher-same-site': () => framing('Top', '/frame/pusher'),
     '/top/mover': () => framing('Top', `${o.other}/frame/mover`),
