@@ -119,7 +119,15 @@ export async function startShell<S extends Site = Demo>(
     if (earlier) return Promise.resolve(earlier);
     return new Promise<ShellEvent>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`no such shell event within ${timeoutMs} ms`)),
+        () =>
+          reject(
+            new Error(
+              `no such shell event within ${timeoutMs} ms; the last events:\n${events
+                .slice(-25)
+                .map((e) => JSON.stringify(e))
+                .join('\n')}`,
+            ),
+          ),
         timeoutMs,
       );
       waiters.push({

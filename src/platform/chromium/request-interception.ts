@@ -9,7 +9,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { CONTENT_ANSWERS } from '../../screen/content-policy';
 import type { NavigationReport } from '../web-view';
-import type { CdpSession } from './cdp';
+import { ProtocolError, type CdpSession } from './cdp';
 import type { MainFrameNavigations } from './main-frame-navigations';
 import type { PageCalls } from './page-calls';
 import { answerDocumentResponse, DOCUMENT_RESPONSES, redirectLocation } from './surfaces';
@@ -138,9 +138,18 @@ export function onAuthRequired(
  * the engine has let go of this one (a load issued earlier would be aborted with it).
  */
 function stopAndReport(ctx: InterceptionContext, requestId: string, report: NavigationReport): void {
-  void ctx.page.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).then(() => {
-    if (!ctx.report(report)) ctx.navigations.settle();
-  });
+  void ctx.page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).then(
+    () => {
+      if (!ctx.report(report)) ctx.navigations.settle();
+    },
+    (error: unknown) => {
+      // The engine's own answer that it holds no such request: a newer navigation of the frame
+      // took this one's place before the pause was told (a script's burst of navigations does
+      // that), so there is nothing left to decide, and loading it would undo the newer one.
+      if (error instanceof ProtocolError && error.kind === 'error') ctx.navigations.settle();
+      else if (!ctx.report(report)) ctx.navigations.settle();
+    },
+  );
 }
 
 function redirectTarget(event: Protocol.Fetch.RequestPausedEvent): string | undefined {

@@ -1,0 +1,77 @@
+import type { Protocol } from 'devtools-protocol';
+import { describe, expect, it } from 'vitest';
+import type { NavigationReport } from '../web-view';
+import { ProtocolError } from './cdp';
+import { MainFrameNavigations } from './main-frame-navigations';
+import type { PageCalls } from './page-calls';
+import { onRequestPaused, type InterceptionContext } from './request-interception';
+
+const FRAME = 'main';
+
+/**
+ * Mirrors the engine's answer to `Fetch.failRequest`: at once for a request it still holds, and
+ * for one a newer navigation of the frame has already cancelled, the error it was seen to give
+ * ("Invalid InterceptionId.").
+ */
+function context(failure?: ProtocolError) {
+  const reports: NavigationReport[] = [];
+  const finished: string[] = [];
+  const navigations = new MainFrameNavigations({
+    pageStarted: () => undefined,
+    committed: () => undefined,
+    pageFinished: (url) => finished.push(url),
+    undecidedCommit: () => undefined,
+  });
+  navigations.mainFrameId = FRAME;
+  const page = {
+    send: (method: string) =>
+      method === 'Fetch.failRequest' && failure ? Promise.reject(failure) : Promise.resolve({}),
+    sendMayFail: () => Promise.resolve({}),
+  } as unknown as PageCalls;
+  const ctx: InterceptionContext = {
+    session: page as never,
+    page,
+    navigations,
+    programHeaders: () => undefined,
+    report: (report) => {
+      reports.push(report);
+      return true;
+    },
+    answered: () => undefined,
+    loadFailed: () => undefined,
+    engineDocuments: new Set(),
+  };
+  return { ctx, reports, finished };
+}
+
+function paused(url: string): Protocol.Fetch.RequestPausedEvent {
+  return {
+    requestId: 'interception-job-8.0',
+    frameId: FRAME,
+    resourceType: 'Document',
+    request: { url, method: 'GET', headers: {} } as Protocol.Network.Request,
+  };
+}
+
+describe('a main-frame document the content started, stopped at its request', () => {
+  it('is put to the decision once the engine has let go of it', async () => {
+    const { ctx, reports } = context();
+    onRequestPaused(ctx, paused('https://app.example/next'));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(reports.map((r) => r.url)).toEqual(['https://app.example/next']);
+  });
+
+  it('is not decided when a newer navigation had already taken its place', async () => {
+    const { ctx, reports } = context(new ProtocolError('Fetch.failRequest', 'Invalid InterceptionId.'));
+    onRequestPaused(ctx, paused('https://app.example/page?n=burst-2'));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(reports).toEqual([]);
+  });
+
+  it('is still decided when the engine did not answer in time', async () => {
+    const { ctx, reports } = context(new ProtocolError('Fetch.failRequest', 'no answer', 'timeout'));
+    onRequestPaused(ctx, paused('https://app.example/next'));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(reports).toHaveLength(1);
+  });
+});
