@@ -53,6 +53,7 @@ export default tseslint.config(
   {
     // Runs inside the page, in the shell's isolated world or the page's own.
     files: ['src/platform/chromium/page/*.js'],
+    ignores: ['src/platform/chromium/page/service-worker.js'],
     languageOptions: {
       sourceType: 'script',
       globals: Object.fromEntries(
@@ -75,6 +76,16 @@ export default tseslint.config(
           'HTMLFormElement',
           'SVGAElement',
         ].map((g) => [g, 'readonly']),
+      ),
+    },
+  },
+  {
+    // Runs inside a service worker, before its own scripts.
+    files: ['src/platform/chromium/page/service-worker.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        ['globalThis', 'URL', 'Client', 'Clients', 'WindowClient'].map((g) => [g, 'readonly']),
       ),
     },
   },

@@ -174,6 +174,22 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
         REGISTER,
       ),
     '/sw/frame': () => html('Worker frame', '<iframe id="f" src="/sw/to-mailto"></iframe>', REGISTER),
+    // The page that registers the worker (and is claimed by it) asks it to move this very page.
+    '/sw/own': () =>
+      html(
+        'Worker own',
+        `<button id="tel" onclick="window.worker.then((r) => r.active.postMessage('tel:123'))">tel</button>
+         <button id="http" onclick="window.worker.then((r) => r.active.postMessage('${o.other}/page?n=by-worker'))">http</button>`,
+        REGISTER,
+      ),
+    // The same, with a frame of its own that the worker claims too and moves to mailto:.
+    '/sw/own-frame': () =>
+      html(
+        'Worker own frame',
+        `<iframe id="f" src="/page?n=claimed"></iframe>
+         <button id="frame" onclick="window.worker.then((r) => r.active.postMessage('frame:mailto:x@example.com'))">frame</button>`,
+        REGISTER,
+      ),
     // Moves itself on 30 times in one task, without the user: the last address is the one to land.
     '/burst': () =>
       html(
@@ -201,7 +217,8 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
 
 /**
  * A service worker that answers navigations itself: a redirect to mailto:, a document it makes,
- * and on a message moves every window it can reach to tel:.
+ * and on a message moves every window it can reach to tel: (or to the address the message gives,
+ * or only the frames, to the address after "frame:").
  */
 const SERVICE_WORKER = `
   addEventListener('install', () => skipWaiting());
@@ -214,8 +231,10 @@ const SERVICE_WORKER = `
         { headers: { 'content-type': 'text/html' } }));
   });
   addEventListener('message', (event) => event.waitUntil((async () => {
+    const frames = event.data.startsWith('frame:');
+    const to = event.data === 'go' ? 'tel:123' : frames ? event.data.slice(6) : event.data;
     for (const client of await clients.matchAll({ type: 'window', includeUncontrolled: true }))
-      await client.navigate('tel:123').catch(() => undefined);
+      if (!frames || client.frameType === 'nested') await client.navigate(to).catch(() => undefined);
   })()));
 `;
 

@@ -102,6 +102,81 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
   });
 });
 
+describe.each(MODES)('the page that registered a service worker, moved by it (%s)', (mode) => {
+  /** Opens `path`, which registers the worker; resolves once the worker controls the page. */
+  async function claimed(r: Running, path: string): Promise<void> {
+    await open(r, `${site.origin}${path}`);
+    expect(
+      await eventually(() => r.evaluate<string>('window.worker.then(() => document.title)'), 'Worker ready'),
+    ).toBe('Worker ready');
+    expect(await eventually(() => r.evaluate('!!navigator.serviceWorker.controller'), true)).toBe(true);
+    // Only the same document still has it afterwards.
+    await r.evaluate('window.unchanged = true');
+  }
+
+  /** The page as it was: its document, no start of another, nothing asked of the server. */
+  async function untouched(r: Running, path: string, mark: number, requests: number): Promise<void> {
+    expect(await r.location()).toBe(`${site.origin}${path}`);
+    expect(await r.evaluate('window.unchanged')).toBe(true);
+    expect(since(r, mark).filter((e) => e.type === 'pageStarted')).toEqual([]);
+    // The window's own favicon request comes whenever the browser gets to it, not from a reload.
+    expect(
+      site.requests.slice(requests).filter((q) => !q.path.startsWith('/sw.js') && q.path !== '/favicon.ico'),
+    ).toEqual([]);
+  }
+
+  const tel = [
+    { name: 'as it starts', restart: false },
+    { name: 'after it stopped and started again', restart: true },
+  ];
+  for (const { name, restart } of tel) {
+    it(`to tel: ${name}: the address is decided and the page stays exactly as it was`, async () => {
+      const r = await start(mode);
+      await claimed(r, '/sw/own');
+      if (restart) {
+        const page = await r.shell.controller.ready;
+        await page.send('ServiceWorker.enable');
+        await page.send('ServiceWorker.stopAllWorkers');
+        await page.send('ServiceWorker.disable');
+      }
+      const mark = r.events.length;
+      const requests = site.requests.length;
+      await tapTop(r, 'tel');
+      await r.waitForEvent(
+        (e) => (e.type === 'navigation' && e.url === 'tel:123') || e.type === 'pageStarted',
+      );
+      await r.settle(2000);
+      await untouched(r, '/sw/own', mark, requests);
+      expect(navigations(since(r, mark))).toEqual([{ url: 'tel:123', decision: 'prevent' }]);
+    });
+  }
+
+  it('to an http(s) address: decided like any other, and loaded once', async () => {
+    const r = await start(mode);
+    await claimed(r, '/sw/own');
+    const mark = r.events.length;
+    const to = `${site.other}/page?n=by-worker`;
+    await tapTop(r, 'http');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === to);
+    expect(navigations(since(r, mark))).toEqual([{ url: to, decision: 'navigate' }]);
+    expect(site.paths('2').filter((p) => p === '/page?n=by-worker')).toHaveLength(1);
+  });
+
+  it("ends nothing when it moves the page's own frame to mailto:, and the page stays", async () => {
+    const r = await start(mode);
+    await claimed(r, '/sw/own-frame');
+    const mark = r.events.length;
+    const requests = site.requests.length;
+    await tapTop(r, 'frame');
+    // The engine refuses it in the frame, as it refuses a frame's own navigation to another scheme.
+    expect(await eventually(() => inFrame<string>(r, 'location.href'), 'chrome-error://chromewebdata/')).toBe(
+      'chrome-error://chromewebdata/',
+    );
+    expect(await endedWithin(r, 1500)).toBeUndefined();
+    await untouched(r, '/sw/own-frame', mark, requests);
+  });
+});
+
 /** What the document's policy allows of the refused features, and how a passkey request settles. */
 const POLICY_PROBE = `(async () => {
   const allowed = ['payment', 'picture-in-picture', 'publickey-credentials-get', 'publickey-credentials-create']

@@ -16,6 +16,7 @@ import { describeEnd, launchChromium, type Browser } from './browser';
 import { ProtocolError, type CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
 import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
+import { runServiceWorker, type ServiceWorkerHost } from './service-workers';
 
 /** A phone: 412×915 CSS pixels at 2.625 device pixels each, with a status bar and a navigation bar. */
 export const PHONE = {
@@ -236,7 +237,11 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
       new Promise<string>((resolve) => (ourSession = resolve)),
       exemptContexts,
       // No worker can start before the first page has loaded, so the view is there by then.
-      () => toolkitHost.controller?.serviceWorkerStarting() ?? Promise.reject(new Error('no web view')),
+      {
+        starting: () =>
+          toolkitHost.controller?.serviceWorkerStarting() ?? Promise.reject(new Error('no web view')),
+        navigates: (url) => toolkitHost.controller?.serviceWorkerNavigates(url),
+      },
     );
     guarded.catch(() => undefined);
     main({
@@ -305,7 +310,7 @@ export async function guardNewWindows(
   ours: string,
   ourSession: Promise<string>,
   exemptContexts: ReadonlySet<string>,
-  serviceWorkerStarting: () => Promise<void>,
+  serviceWorkers: ServiceWorkerHost,
 ): Promise<void> {
   const browser = connection.browser;
   browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -337,16 +342,12 @@ export async function guardNewWindows(
       })();
       return;
     }
+    if (targetInfo.type === 'service_worker' && waitingForDebugger) {
+      // Held until the page bypasses every worker and the worker's navigations are the decision's.
+      void runServiceWorker(session, serviceWorkers);
+      return;
+    }
     void (async () => {
-      // A service worker is held until the page's requests bypass every worker. When the bypass
-      // cannot be set, it stays held: a worker that never runs answers nothing.
-      if (targetInfo.type === 'service_worker') {
-        const bypassed = await serviceWorkerStarting().then(
-          () => true,
-          () => false,
-        );
-        if (!bypassed) return;
-      }
       if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       await browser.sendMayFail('Target.detachFromTarget', { sessionId });
     })();

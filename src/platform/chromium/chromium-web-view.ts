@@ -248,6 +248,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.workerBypass;
   }
 
+  /**
+   * A service worker asks to move the top page it controls to an address outside the web (see
+   * page/service-worker.js): decided as the page's own navigation without the user, since the
+   * engine would put its error page in place of the page.
+   */
+  serviceWorkerNavigates(url: string): void {
+    this.onShellMessage({ type: 'navigate', url, download: false, userGesture: false, honoured: false });
+  }
+
   private async page(): Promise<PageCalls> {
     await this.ready;
     if (this.calls === undefined) throw new Error('The page is not attached');

@@ -5,9 +5,10 @@ import { guardNewWindows } from './chromium-host';
 
 /**
  * Mirrors the browser's end of the DevTools pipe: NUL-ended JSON, every command answered at once
- * with an empty result, events pushed as the browser pushes them.
+ * (with an empty result, or the error or result `answers` gives its method), events pushed as
+ * the browser pushes them, to the browser's session or a target's.
  */
-function browserPipe() {
+function browserPipe(answers: Record<string, { result?: object; error?: string }> = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const sent: string[] = [];
@@ -23,23 +24,48 @@ function browserPipe() {
       };
       pending = pending.slice(end + 1);
       sent.push(sessionId === undefined ? method : `${sessionId} ${method}`);
-      fromBrowser.write(`${JSON.stringify({ id, sessionId, result: {} })}\0`);
+      const { result = {}, error } = answers[method] ?? {};
+      const answer = error === undefined ? { result } : { error: { code: -32000, message: error } };
+      fromBrowser.write(`${JSON.stringify({ id, sessionId, ...answer })}\0`);
     }
   });
-  const push = (method: string, params: unknown) =>
-    fromBrowser.write(`${JSON.stringify({ method, params })}\0`);
+  const push = (method: string, params: unknown, sessionId?: string) =>
+    fromBrowser.write(`${JSON.stringify({ method, params, sessionId })}\0`);
   return { connection: new CdpConnection(toBrowser, fromBrowser), sent, push };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('a service worker the browser holds at its start', () => {
+  const pausedAtFirstScript = {
+    reason: 'instrumentation',
+    callFrames: [{ callFrameId: 'top' }],
+  };
+  // Whether the bypass is set; then whether the worker runs, and goes on from its first script.
   it.each([
-    ['runs once the page bypasses every worker', () => Promise.resolve(), true],
-    ['stays held when the bypass cannot be set', () => Promise.reject(new Error('page gone')), false],
-  ])('%s', async (_name, bypass, runs) => {
-    const { connection, sent, push } = browserPipe();
-    await guardNewWindows(connection, 'ours', Promise.resolve('own'), new Set(), bypass);
+    ['runs, prepared at its first script, once the page bypasses every worker', {}, true, true, true],
+    ['stays held when the bypass cannot be set', {}, false, false, false],
+    [
+      'stays held when it cannot be stopped at its first script',
+      { 'Debugger.enable': { error: 'gone' } },
+      true,
+      false,
+      false,
+    ],
+    [
+      'stays stopped at its first script when it cannot be prepared there',
+      { 'Debugger.evaluateOnCallFrame': { result: { exceptionDetails: { text: 'Uncaught' } } } },
+      true,
+      true,
+      false,
+    ],
+  ])('%s', async (_name, answers, bypassed, runs, goesOn) => {
+    const { connection, sent, push } = browserPipe(answers);
+    const host = {
+      starting: () => (bypassed ? Promise.resolve() : Promise.reject(new Error('page gone'))),
+      navigates: () => undefined,
+    };
+    await guardNewWindows(connection, 'ours', Promise.resolve('own'), new Set(), host);
     push('Target.attachedToTarget', {
       sessionId: 'worker',
       waitingForDebugger: true,
@@ -47,7 +73,14 @@ describe('a service worker the browser holds at its start', () => {
     });
     await settle();
     expect(sent.includes('worker Runtime.runIfWaitingForDebugger')).toBe(runs);
-    // Nor is it let go: a session left is the engine's to resume (not checked here).
-    expect(sent.includes('Target.detachFromTarget')).toBe(runs);
+    if (runs) {
+      push('Debugger.paused', pausedAtFirstScript, 'worker');
+      await settle();
+      expect(sent.includes('worker Debugger.evaluateOnCallFrame')).toBe(true);
+    }
+    // Turning the debugger off is what lets it go on from its first script.
+    expect(sent.includes('worker Debugger.disable')).toBe(goesOn);
+    // The session stays: a worker that starts again is held again on it.
+    expect(sent.includes('Target.detachFromTarget')).toBe(false);
   });
 });
