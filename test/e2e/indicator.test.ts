@@ -165,10 +165,17 @@ describe('the indicator, drawn by the host', () => {
         DISPLAY: display.name,
       });
       try {
-        const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
-          env: { ...process.env, DISPLAY: display.name },
-          encoding: 'utf8',
-        }).stdout;
+        // The window's title reaches the display after the window's page has it: on a loaded
+        // machine the window is not found by it at once.
+        let info = '';
+        const placed = await until(() => {
+          info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+            env: { ...process.env, DISPLAY: display.name },
+            encoding: 'utf8',
+          }).stdout;
+          return /Absolute upper-left X:/.test(info);
+        }, 10_000);
+        expect(placed, 'the window is on the display, by its title').toBe(true);
         const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
         const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
         const seen: Record<string, unknown>[] = [];

@@ -505,7 +505,12 @@ describe('the preview window', () => {
       const run = preview([], { DISPLAY: name });
       await run.saw('page finished');
       expect(run.out).toMatch(/in a window/);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // The window's title reaches the display after its page has it.
+      await until(
+        () =>
+          spawnSync('xwininfo', ['-name', 'Orvanta'], { env: { ...process.env, DISPLAY: name } }).status ===
+          0,
+      );
       const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
         env: { ...process.env, DISPLAY: name },
         encoding: 'utf8',

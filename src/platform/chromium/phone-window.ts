@@ -64,11 +64,10 @@ export async function openPhoneWindow(
     });
     await view.send('Runtime.enable');
     await view.send('Runtime.addBinding', { name: BINDING });
-    const { frameTree } = await view.send('Page.getFrameTree');
-    await view.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: windowHtml() });
+    const frameId = await startPageCommitted(view);
+    await view.send('Page.setDocumentContent', { frameId, html: windowHtml() });
     // Ctrl+R never reaches the window's page: its browser reloads the page itself. The window
     // is drawn again, and the shell's page reloads as for F5.
-    await view.send('Page.enable');
     let reloading = false;
     view.onEvent('Page.frameStartedNavigating', ({ navigationType }) => {
       if (navigationType === 'reload' || navigationType === 'reloadBypassingCache') reloading = true;
@@ -78,7 +77,7 @@ export async function openPhoneWindow(
       reloading = false;
       void (async () => {
         await view.sendMayFail('Page.setDocumentContent', {
-          frameId: frameTree.frame.id,
+          frameId,
           html: windowHtml(),
         });
         draw(shell.state);
@@ -100,6 +99,37 @@ export async function openPhoneWindow(
       return { closed: browser.ended, close: () => browser.close() };
     await browser.close();
     throw error;
+  }
+}
+
+/** How long the window's browser may take to commit its start page: the window is drawn after it. */
+const START_PAGE_LIMIT_MS = 10_000;
+
+/**
+ * The window's browser opens its start page (a data: address) as it starts, and the page found
+ * may still be the empty document before it: a document set there is replaced when the start
+ * page commits (seen on a loaded machine: the window stayed blank, its page without the
+ * window's script). Resolves with the main frame once the start page is its document.
+ */
+export async function startPageCommitted(view: CdpSession): Promise<string> {
+  let committed = () => undefined as void;
+  const startPage = new Promise<void>((resolve) => (committed = resolve));
+  const onCommit = ({ frame }: { frame: { parentId?: string; url: string } }) => {
+    if (frame.parentId === undefined && frame.url.startsWith('data:')) committed();
+  };
+  view.onEvent('Page.frameNavigated', onCommit);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await view.send('Page.enable');
+    const { frameTree } = await view.send('Page.getFrameTree');
+    if (!frameTree.frame.url.startsWith('data:')) {
+      timer = setTimeout(committed, START_PAGE_LIMIT_MS);
+      await startPage;
+    }
+    return frameTree.frame.id;
+  } finally {
+    clearTimeout(timer);
+    view.off('Page.frameNavigated', onCommit);
   }
 }
 
