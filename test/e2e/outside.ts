@@ -205,6 +205,9 @@ export interface Display {
  * An Xvfb display of its own (the server picks a free number), watched from its first moment:
  * xev reports each window mapped on the root, so even one shown for a frame is seen.
  */
+/** How long a display's watcher may take to report its first change. */
+const WATCHER_LIMIT_MS = 4000;
+
 export async function startDisplay(): Promise<Display> {
   // On a loaded machine a watcher now and then never gets going; a fresh display usually does.
   for (let attempt = 1; ; attempt++) {
@@ -222,8 +225,13 @@ async function startDisplayOnce(): Promise<Display> {
   });
   const name = `:${(await readLine(server.stdio[3] as Readable, server, 'Xvfb')).trim()}`;
   const watcher = spawn('xev', ['-display', name, '-root', '-event', 'substructure', '-event', 'property'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DISPLAY: name },
+  });
+  let complaint = '';
+  watcher.stderr?.setEncoding('utf8');
+  watcher.stderr?.on('data', (chunk: string) => {
+    if (complaint.length < 2000) complaint += chunk;
   });
   const mapped: string[] = [];
   let text = '';
@@ -239,24 +247,20 @@ async function startDisplayOnce(): Promise<Display> {
     const last = text.lastIndexOf('\n\n');
     if (last > 0) text = text.slice(last);
   });
-  // The watcher is listening once it reports a change made after it started.
-  const until = Date.now() + 30_000;
+  // The watcher is listening once it reports a change made after it started: within 0.7 s
+  // of the server's start in 123 starts with the whole suite running at once. One that has not
+  // by the limit (or has ended) is given up for a fresh display, well inside a case's time.
+  const until = Date.now() + WATCHER_LIMIT_MS;
   while (!synced) {
-    if (Date.now() > until) {
+    if (Date.now() > until || watcher.exitCode !== null || watcher.signalCode !== null) {
       await Promise.all([end(watcher), end(server)]);
-      throw new Error(`xev never reported on ${name}`);
+      throw new Error(`xev never reported on ${name}${complaint ? `: ${complaint.trim()}` : ''}`);
     }
-    spawnSync('xprop', [
-      '-display',
-      name,
-      '-root',
-      '-f',
-      '_ORVANTA_SYNC',
-      '8s',
-      '-set',
-      '_ORVANTA_SYNC',
-      '1',
-    ]);
+    spawnSync(
+      'xprop',
+      ['-display', name, '-root', '-f', '_ORVANTA_SYNC', '8s', '-set', '_ORVANTA_SYNC', '1'],
+      { timeout: 2000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
