@@ -388,8 +388,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * now, and when it may not go, stopped before the engine commits anything in its place (its
    * refusal of such an address is an error page that replaces the page, which the shell could only
    * load again, from scratch). Like the engine's stop button, the stop also ends whatever the page
-   * was still loading (not measured here). When the engine is quicker, the error page that commits
-   * is taken back below: it took the page's own entry (measured), so the page is loaded again.
+   * was still loading (not measured here). The stop races that commit (measured: with this answer
+   * put off by 100 ms it lost every run), and the engine offers no refusal that commits nothing
+   * for every scheme (docs/preview.md says why, and what would hold the navigation instead). When
+   * the engine is quicker, the error page that commits is taken back below: it took the page's
+   * own entry (measured), so the page is loaded again.
    */
   private onRequestedNavigation(url: string, page: PageCalls): void {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
