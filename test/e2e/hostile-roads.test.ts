@@ -306,7 +306,8 @@ describe.each(MODES)('history a page or its frames make on their own (%s)', (mod
       );
       // One step back went past every entry the page made.
       expect(since(r, mark).filter((e) => e.type === 'back')).toHaveLength(1);
-      await backKey(r);
+      // The first page has just come: the press may fall on its commit too.
+      await pressBack(r);
       expect(await endedWithin(r, 10_000)).toBe('app');
     }, 60_000);
   }
