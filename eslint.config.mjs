@@ -64,6 +64,7 @@ export default tseslint.config(
           'navigator',
           'addEventListener',
           'MutationObserver',
+          'queueMicrotask',
           'globalThis',
           'URL',
           'URLSearchParams',

@@ -167,13 +167,18 @@
 
   const outbox = [];
   let collect;
+  // What one task of the page reports goes to the host at once, when that task is over: a
+  // script's burst of navigations arrives whole. Handed over report by report, the host loaded
+  // the first while the rest waited, and that load could take the document, and the rest, with it.
+  const deliver = () => {
+    if (!collect || outbox.length === 0) return;
+    const waiting = collect;
+    collect = undefined;
+    waiting(outbox.splice(0));
+  };
   const send = (message) => {
     outbox.push(message);
-    if (collect) {
-      const deliver = collect;
-      collect = undefined;
-      deliver(outbox.splice(0));
-    }
+    if (outbox.length === 1) queueMicrotask(deliver);
   };
 
   listenForBack(() => send({ type: 'back' }));
