@@ -233,6 +233,8 @@ const SERVICE_WORKER = `
   addEventListener('message', (event) => event.waitUntil((async () => {
     const frames = event.data.startsWith('frame:');
     const to = event.data === 'go' ? 'tel:123' : frames ? event.data.slice(6) : event.data;
+    // A frame whose document came after the worker's first claim (a loaded machine) is claimed now.
+    if (frames) await clients.claim();
     for (const client of await clients.matchAll({ type: 'window', includeUncontrolled: true }))
       if (!frames || client.frameType === 'nested') await client.navigate(to).catch(() => undefined);
   })()));
