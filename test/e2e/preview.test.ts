@@ -505,11 +505,13 @@ describe('the preview window', () => {
       const run = preview([], { DISPLAY: name });
       await run.saw('page finished');
       expect(run.out).toMatch(/in a window/);
-      // The window's title reaches the display after its page has it.
+      // The window's title reaches the display after its page has it; its browser may be slow to
+      // start with the whole suite running.
       await until(
         () =>
           spawnSync('xwininfo', ['-name', 'Orvanta'], { env: { ...process.env, DISPLAY: name } }).status ===
           0,
+        30_000,
       );
       const info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
         env: { ...process.env, DISPLAY: name },
