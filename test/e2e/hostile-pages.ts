@@ -75,7 +75,34 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
     '/frame/plain': () => html('Frame', '<input id="field"><button id="go">inside</button>'),
     '/frame/top-tel': () => html('Frame', `<a id="go" target="_top" href="tel:123">call</a>`),
     '/frame/top-tel-script': () => html('Frame', `<script>top.location = 'tel:123'</script>`),
+    '/frame/top-tel-tapped-script': () =>
+      html('Frame', `<button id="go" onclick="top.location = 'tel:123'">call</button>`),
     '/top/tel': () => framing('Top', `${o.other}/frame/top-tel`),
+    '/top/tel-tapped-script': () => framing('Top', `${o.other}/frame/top-tel-tapped-script`),
+    // A page's own debugger statements, at its start and before it unloads, on a page with a
+    // frame (where the shell's debugger is on).
+    '/debugger-statements': () =>
+      html(
+        'Debugger',
+        `<iframe src="${o.other}/frame/plain"></iframe>
+         <script>for (let i = 0; i < 20; i++) { debugger; }
+          addEventListener('beforeunload', () => { debugger; });
+          window.ran = true</script><a id="go" href="/page?n=after-debugger">next</a>
+         <button id="pause" onclick="for (let i = 0; i < 20; i++) { debugger; } window.tapped = true">pause</button>`,
+      ),
+    // A page with a cross-site frame that steps back through the history by itself.
+    '/top/steps-back': () =>
+      html(
+        'Steps back',
+        `<iframe src="${o.other}/frame/plain"></iframe><button id="back" onclick="history.back()">back</button>`,
+      ),
+    '/frame/top-tel-on-message': () =>
+      html('Frame', `<script>onmessage = () => setTimeout(() => { top.location = 'tel:123' }, 200)</script>`),
+    '/top/tel-sandboxed-later': () =>
+      html(
+        'Top',
+        `<iframe id="f" sandbox="allow-scripts allow-top-navigation" src="${o.other}/frame/top-tel-on-message"></iframe>`,
+      ),
     '/top/tel-sandboxed': () =>
       html(
         'Top',

@@ -218,8 +218,15 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
       tap: false,
     },
     { name: "a tapped cross-site frame's target=_top link", page: '/top/tel', tap: true },
+    { name: "a tapped cross-site frame's script", page: '/top/tel-tapped-script', tap: true },
+    {
+      name: 'a sandboxed frame, while the host is busy for half a second',
+      page: '/top/tel-sandboxed-later',
+      tap: false,
+      busy: true,
+    },
   ];
-  for (const { name, page, tap } of roads) {
+  for (const { name, page, tap, busy } of roads) {
     it(`leaves the page exactly as it was: ${name}`, async () => {
       const r = await start(mode);
       const url = `${site.origin}${page}`;
@@ -229,6 +236,14 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
       const requests = site.requests.length;
       const demoRequests = demo.requests.length;
       if (tap) await tapInFrame(r, 'go');
+      if (busy) {
+        // The frame moves the top page 200 ms after this, while the host cannot answer: the engine
+        // commits its refusal about 40 ms after the request, long before the host could stop it.
+        await r.evaluate("frames[0].postMessage('go', '*')");
+        await r.settle(100);
+        const until = Date.now() + 500;
+        while (Date.now() < until);
+      }
       await r.settle(2000);
       expect(await r.evaluate('window.mark')).toBe('untouched');
       expect(await r.location()).toBe(url);
@@ -237,6 +252,39 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
       expect(demo.requests.length).toBe(demoRequests);
     });
   }
+});
+
+describe.each(MODES)("a page's own debugger statements (%s)", (mode) => {
+  it('stop neither the page nor the navigation the user takes from it', async () => {
+    const r = await start(mode);
+    await open(r, `${site.origin}/debugger-statements`);
+    expect(await r.evaluate('window.ran')).toBe(true);
+    // Once the frame has come, the shell's debugger is on: the page's statements still pause nothing.
+    await r.settle(500);
+    const page = await r.shell.controller.ready;
+    let pauses = 0;
+    page.onEvent('Debugger.paused', () => (pauses += 1));
+    await tapTop(r, 'pause');
+    expect(await eventually(() => r.evaluate('window.tapped'), true)).toBe(true);
+    expect(pauses).toBe(0);
+    await tapTop(r, 'go');
+    await r.waitForEvent(
+      (e) => e.type === 'pageFinished' && e.url === `${site.origin}/page?n=after-debugger`,
+    );
+  });
+});
+
+describe.each(MODES)('a page with a cross-site frame that steps back by itself (%s)', (mode) => {
+  it('comes to the page before it', async () => {
+    const r = await start(mode);
+    const before = `${site.origin}/page?n=before-back`;
+    await open(r, before);
+    await open(r, `${site.origin}/top/steps-back`);
+    await r.settle(500);
+    const mark = r.events.length;
+    await tapTop(r, 'back');
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === before && r.events.indexOf(e) > mark);
+  });
 });
 
 describe.each(MODES)('full screen belongs to the document that asked (%s)', (mode) => {

@@ -49,6 +49,8 @@ export interface TopDocument {
   activation(): Promise<Activation | undefined>;
   /** The host is about to step through the history. */
   stepping(): Promise<void>;
+  /** The engine has taken the step, or refused it. */
+  stepped?(): void;
 }
 
 interface DocumentEntries {
@@ -142,7 +144,11 @@ export class BackHistory {
     // What the page adds after the step follows the entry stepped to, whatever it prunes.
     const index = this.lastIds.indexOf(entry.id);
     this.stepIndex = index >= 0 ? index : undefined;
-    await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    try {
+      await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    } finally {
+      this.top.stepped?.();
+    }
   }
 
   /**

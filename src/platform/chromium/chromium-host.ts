@@ -228,13 +228,13 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     });
     const binding = new ToolkitBinding(toolkitHost);
     const exemptContexts = new Set<string>();
-    let ourSession: (id: string) => void = () => undefined;
+    let ourSession: (own: (sessionId: string) => boolean) => void = () => undefined;
     // Set before the page's own session: the engine attaches to the targets already there (the
     // page itself among them) while the page is set up, not as its first page starts.
     const guarded = guardNewWindows(
       connection,
       targetId,
-      new Promise<string>((resolve) => (ourSession = resolve)),
+      new Promise<(sessionId: string) => boolean>((resolve) => (ourSession = resolve)),
       exemptContexts,
       // No worker can start before the first page has loaded, so the view is there by then.
       {
@@ -262,10 +262,10 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     const controller = toolkitHost.controller;
     if (controller === undefined) throw new Error('The screen drew no web view');
     const page = await controller.ready.catch((error: unknown) => {
-      ourSession('');
+      ourSession(() => false);
       throw error;
     });
-    ourSession(page.id ?? '');
+    ourSession((sessionId) => sessionId === page.id || controller.ownsSession(sessionId));
     await guarded;
     await controller.setUp;
     return {
@@ -308,7 +308,7 @@ async function firstPage(connection: CdpConnection): Promise<string> {
 export async function guardNewWindows(
   connection: CdpConnection,
   ours: string,
-  ourSession: Promise<string>,
+  ourSession: Promise<(sessionId: string) => boolean>,
   exemptContexts: ReadonlySet<string>,
   serviceWorkers: ServiceWorkerHost,
 ): Promise<void> {
@@ -326,7 +326,7 @@ export async function guardNewWindows(
     }
     if (targetInfo.targetId === ours) {
       void ourSession.then((own) => {
-        if (sessionId !== own) void browser.sendMayFail('Target.detachFromTarget', { sessionId });
+        if (!own(sessionId)) void browser.sendMayFail('Target.detachFromTarget', { sessionId });
       });
       return;
     }

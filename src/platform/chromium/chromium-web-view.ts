@@ -32,6 +32,7 @@ import {
   type InterceptionContext,
 } from './request-interception';
 import { SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
+import { TopNavigationHold } from './top-navigation-hold';
 import { pageWorldRefusals, refuseEngineSurfaces } from './surfaces';
 
 export type { ShellEvent } from './shell-events';
@@ -95,6 +96,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private readonly programHeaders: { url: string; headers: Readonly<Record<string, string>> }[] = [];
   private lastReportKind: NavigationReport['kind'] = 'url';
   private lastDecision: NavigationDecision | undefined;
+  private hold: TopNavigationHold | undefined;
   /** Loads asked for so far, counted as each is asked (before it waits for anything). */
   private loadsIssued = 0;
   /**
@@ -175,10 +177,18 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       // the page's set-up to be answered: asked for at once after it, on the same session, the
       // first page was at times shown without the shell's script or touch input (measured: taps
       // and the back key lost on the first page, on a loaded machine).
-      const result = await page.send('Page.navigate', {
-        url: uri.href,
-        frameId: this.navigations.mainFrameId,
-      });
+      await this.hold?.hostNavigates();
+      let leaving = false;
+      const result = await page
+        .send('Page.navigate', {
+          url: uri.href,
+          frameId: this.navigations.mainFrameId,
+        })
+        .then((answer) => {
+          leaving = answer.errorText === undefined && answer.loaderId !== undefined;
+          return answer;
+        })
+        .finally(() => this.hold?.hostNavigated(leaving));
       loaderId = result.loaderId;
       if (result.errorText)
         this.emit('shell', { type: 'loadFailed', url: uri.href, error: result.errorText });
@@ -254,7 +264,10 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * engine would put its error page in place of the page.
    */
   serviceWorkerNavigates(url: string): void {
-    this.onShellMessage({ type: 'navigate', url, download: false, userGesture: false, honoured: false });
+    this.onShellMessage(
+      { type: 'navigate', url, download: false, userGesture: false, honoured: false },
+      false,
+    );
   }
 
   private async page(): Promise<PageCalls> {
@@ -286,7 +299,21 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.calls = page;
     const world = new ShellWorld(page, (message) => this.onShellMessage(message));
     this.world = world;
-    this.history = new BackHistory(page, world);
+    const hold = new TopNavigationHold(this.connection, this.targetId, page, session, world);
+    this.hold = hold;
+    // A step through the history is the host's own navigation too: the hold is down until the
+    // engine has taken it (its answer), and the top document's question before it unloads with it.
+    this.history = new BackHistory(page, {
+      get document() {
+        return world.document;
+      },
+      activation: () => world.activation(),
+      stepping: async () => {
+        await world.stepping();
+        await hold.hostNavigates();
+      },
+      stepped: () => hold.hostNavigated(false),
+    });
     this.listen(session, page);
     if (pageConsole) await this.followConsole(session, page);
     // A page target's main frame has the target's id (measured), so nothing is asked first:
@@ -333,24 +360,36 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     session.onEvent('Page.frameRequestedNavigation', (event) => {
       navigations.onRequested(event);
       if (event.frameId === navigations.mainFrameId && event.disposition === 'currentTab')
-        this.onRequestedNavigation(event.url, page);
+        this.onRequestedNavigation(event.url);
     });
-    session.onEvent('Page.frameStartedNavigating', (event) => navigations.onStarted(event));
+    session.onEvent('Page.frameStartedNavigating', (event) => {
+      if (!this.hold?.isStandIn(event.url)) navigations.onStarted(event);
+    });
     session.onEvent('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined)
         this.shownAddress = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       navigations.onCommitted(frame);
       if (frame.parentId !== undefined) {
+        this.hold?.frameCommitted(frame.id, frame.securityOrigin);
         this.history?.changed();
         return;
       }
+      this.hold?.documentCommitted(frame.securityOrigin);
       this.world?.documentCommitted(frame.id);
       this.history?.documentCommitted(this.shownAddress ?? frame.url);
       // Full screen was the document's that asked for it, now gone: the new one has asked for
       // nothing, and the document that left could no longer report its end.
       this.onFullScreen(false);
     });
-    session.onEvent('Page.frameStoppedLoading', (event) => navigations.onStoppedLoading(event));
+    session.onEvent('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === navigations.mainFrameId) this.hold?.stoppedLoading();
+      navigations.onStoppedLoading(event);
+    });
+    // The frames that could move the top page (top-navigation-hold.ts).
+    session.onEvent('Page.frameAttached', ({ frameId }) => {
+      if (frameId !== navigations.mainFrameId) this.hold?.frameAttached(frameId);
+    });
+    session.onEvent('Page.frameDetached', ({ frameId }) => this.hold?.frameDetached(frameId));
     session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === navigations.mainFrameId) this.shownAddress = url;
       this.history?.changed();
@@ -376,32 +415,35 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       answered: (request, answer) => this.emit('shell', { type: 'answer', request, answer }),
       loadFailed: (url, error) => this.emit('shell', { type: 'loadFailed', url, error }),
       engineDocuments: new Set(),
+      holds: (event) => this.hold?.holds(event) ?? false,
+      framesMayLoad: (frameId) => this.hold?.ready(frameId) ?? Promise.resolve(),
     };
     session.onEvent('Fetch.requestPaused', (event) => onRequestPaused(interception, event));
     session.onEvent('Fetch.authRequired', (event) => onAuthRequired(interception, event));
-    answerContent(session, page, interception.answered);
+    answerContent(session, page, interception.answered, (type) => this.hold?.asked(type) ?? false);
   }
 
   /**
    * A navigation of the top page that the page could not cancel (a cross-site or sandboxed
    * frame's) and that no request will show, its scheme not being the network's: it is decided
-   * now, and when it may not go, stopped before the engine commits anything in its place (its
-   * refusal of such an address is an error page that replaces the page, which the shell could only
-   * load again, from scratch). Like the engine's stop button, the stop also ends whatever the page
-   * was still loading (not measured here). The stop races that commit (measured: with this answer
-   * put off by 100 ms it lost every run), and the engine offers no refusal that commits nothing
-   * for every scheme (docs/preview.md says why, and what would hold the navigation instead). When
-   * the engine is quicker, the error page that commits is taken back below: it took the page's
-   * own entry (measured), so the page is loaded again.
+   * now, and when it may not go, dropped before the engine hears of it (top-navigation-hold.ts):
+   * its refusal of such an address is an error page that replaces the page and its entry, which
+   * the shell could only load again. When that still commits (a navigation the hold could not
+   * hold), it is taken back below, and the page is loaded again.
    */
-  private onRequestedNavigation(url: string, page: PageCalls): void {
+  private onRequestedNavigation(url: string): void {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
     // http(s) pauses at its request; a javascript: address runs in the document, no navigation.
     if (scheme === 'http' || scheme === 'https' || scheme === 'javascript') return;
     this.navigations.cancelledInPage(url);
     this.lastDecision = undefined;
     this.report({ kind: 'url', url });
-    if (this.lastDecision !== 'navigate') void page.sendMayFail('Page.stopLoading');
+    if (this.lastDecision !== 'navigate') this.hold?.refuse();
+  }
+
+  /** Whether the session is one of the web view's own besides the page's. */
+  ownsSession(sessionId: string): boolean {
+    return this.hold?.ownsSession(sessionId) ?? false;
   }
 
   /**
@@ -457,15 +499,18 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.rendererGone?.({ url: this.navigations.lastPageUrl, didCrash: true });
   }
 
-  private onShellMessage(message: ShellMessage): void {
+  /** `fromWorld`: the shell world's own report, which took its listener off as it reported. */
+  private onShellMessage(message: ShellMessage, fromWorld = true): void {
     switch (message.type) {
       case 'navigate': {
         this.navigations.cancelledInPage(message.url);
+        if (fromWorld) this.hold?.worldStoodDown();
         const loaded = this.report(
           message.download
             ? { kind: 'download', url: message.url }
             : { kind: 'url', url: message.url, hasGesture: message.userGesture },
         );
+        this.hold?.decided(loaded);
         if (loaded) this.history?.leaving(message.honoured);
         return;
       }

@@ -21,6 +21,7 @@ export function answerContent(
   session: CdpSession,
   page: PageCalls,
   answered: (request: string, answer: string) => void,
+  ownQuestion: (type: Protocol.Page.DialogType) => boolean = () => false,
 ): void {
   session.onEvent('Security.certificateError', ({ eventId, errorType, requestURL }) => {
     answered(`TLS ${errorType} at ${requestURL}`, CONTENT_ANSWERS.tlsCertificateError);
@@ -30,6 +31,11 @@ export function answerContent(
     });
   });
   session.onEvent('Page.javascriptDialogOpening', ({ type }) => {
+    // The shell's own question (top-navigation-hold.ts): the page stays.
+    if (ownQuestion(type)) {
+      void page.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
+      return;
+    }
     const answer = dialogAnswer(type);
     answered(`script ${type}`, JSON.stringify(answer));
     void page.sendMayFail('Page.handleJavaScriptDialog', answer);

@@ -65,7 +65,13 @@ describe('a service worker the browser holds at its start', () => {
       starting: () => (bypassed ? Promise.resolve() : Promise.reject(new Error('page gone'))),
       navigates: () => undefined,
     };
-    await guardNewWindows(connection, 'ours', Promise.resolve('own'), new Set(), host);
+    await guardNewWindows(
+      connection,
+      'ours',
+      Promise.resolve((id: string) => id === 'own'),
+      new Set(),
+      host,
+    );
     push('Target.attachedToTarget', {
       sessionId: 'worker',
       waitingForDebugger: true,

@@ -40,6 +40,9 @@ function context(failure?: ProtocolError) {
     answered: () => undefined,
     loadFailed: () => undefined,
     engineDocuments: new Set(),
+    // No dropped navigation's stand-in is under way.
+    holds: () => false,
+    framesMayLoad: () => Promise.resolve(),
   };
   return { ctx, reports, finished };
 }

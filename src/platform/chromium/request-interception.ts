@@ -39,6 +39,10 @@ export interface InterceptionContext {
   loadFailed(url: string, error: string): void;
   /** Requests of such documents under way. */
   readonly engineDocuments: Set<string>;
+  /** Whether the request is the stand-in of a dropped navigation (top-navigation-hold.ts), held. */
+  holds(event: Protocol.Fetch.RequestPausedEvent): boolean;
+  /** Settles once a frame's document may load: its script could move the top page. */
+  framesMayLoad(frameId: string): Promise<void>;
 }
 
 export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.RequestPausedEvent): void {
@@ -46,7 +50,13 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
   const page = ctx.page;
   const isMainDocument = resourceType === 'Document' && frameId === ctx.navigations.mainFrameId;
   const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+  if (isMainDocument && !atResponse && ctx.holds(event)) return;
   if (!isMainDocument) {
+    if (resourceType === 'Document' && !atResponse) {
+      // Its script runs only once this goes on: by then a navigation of the top it asks for is held.
+      void ctx.framesMayLoad(frameId).then(() => page.sendMayFail('Fetch.continueRequest', { requestId }));
+      return;
+    }
     // A sub-frame's response is the engine surfaces' to refuse (a redirect to another scheme).
     if (!answerDocumentResponse(ctx.session, event, ctx.navigations.mainFrameId))
       void page.sendMayFail('Fetch.continueRequest', { requestId });

@@ -59,6 +59,8 @@ export function pageScripts(): PageScripts {
 export class ShellWorld {
   private context: number | undefined;
   private generation = 0;
+  /** Settles once the top document's world is known, or will not be. */
+  private found: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly page: PageCalls,
@@ -69,16 +71,26 @@ export class ShellWorld {
   documentCommitted(frameId: string): void {
     const generation = ++this.generation;
     this.context = undefined;
+    let found: () => void = () => undefined;
+    this.found = new Promise<void>((resolve) => (found = resolve));
     void (async () => {
       // The world already exists (the script ran in it at the document's start); this names it.
       const world = await this.page.sendMayFail('Page.createIsolatedWorld', {
         frameId,
         worldName: SHELL_WORLD,
       });
-      if (world === undefined || generation !== this.generation) return;
+      if (world === undefined || generation !== this.generation) return found();
       this.context = world.executionContextId;
+      found();
       await this.collect(generation, world.executionContextId);
     })();
+  }
+
+  /** Evaluated in the top document's world once it is known (at once if it is, or never will be). */
+  async evaluateFound(expression: string): Promise<unknown> {
+    const generation = this.generation;
+    await this.found;
+    return generation === this.generation ? this.evaluate(expression) : undefined;
   }
 
   /** The document has gone with its renderer. */

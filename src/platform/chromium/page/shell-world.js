@@ -177,6 +177,8 @@
     waiting(outbox.splice(0));
   };
   const send = (message) => {
+    // The host may load it: its own navigation must meet no pause here (top-navigation-hold.ts).
+    if (message.type === 'navigate') standDown();
     outbox.push(message);
     if (outbox.length === 1) queueMicrotask(deliver);
   };
@@ -233,6 +235,33 @@
     });
   }
 
+  // A frame's navigation of this page runs this document's beforeunload before the engine hears
+  // of it: the host holds it in the pause below while it has the engine ignore it
+  // (top-navigation-hold.ts), and learns from the message after it that it went on. The
+  // listener is off while it runs, so that the engine asks nothing of it for the host's own
+  // navigation meanwhile, which would refuse that one.
+  let refusing = false;
+  // Set by the host once the document has a frame, and off while the host navigates the page
+  // itself: the engine ignores a frame's navigation then.
+  let listening = false;
+  const leaving = (event) => {
+    removeEventListener('beforeunload', leaving);
+    setTimeout(() => console.debug('orvanta-left'), 0);
+    // eslint-disable-next-line no-debugger -- the hold itself
+    debugger;
+    // A navigation with the user's activation is not one the engine ignores: the page asks to
+    // stay instead, and the host answers that question. The engine asks only on a page the user
+    // has activated, which such a navigation's tap has (it activates the frames above too).
+    if (refusing && navigator.userActivation.hasBeenActive) event.preventDefault();
+    refusing = false;
+    if (listening) addEventListener('beforeunload', leaving);
+  };
+  function standDown() {
+    if (!listening) return;
+    listening = false;
+    removeEventListener('beforeunload', leaving);
+  }
+
   document.addEventListener('fullscreenchange', (event) => {
     if (event.isTrusted) send({ type: 'fullscreen', on: document.fullscreenElement !== null });
   });
@@ -246,6 +275,18 @@
     stepped() {
       actsAtStep = acts;
     },
+    /** The host refuses the navigation held now; whether the page will ask to stay. */
+    refuseLeaving() {
+      refusing = true;
+      return navigator.userActivation.hasBeenActive;
+    },
+    /** Whether a frame's navigation of this page pauses before it goes (top-navigation-hold.ts). */
+    holding(on) {
+      listening = on;
+      if (on) addEventListener('beforeunload', leaving);
+      else removeEventListener('beforeunload', leaving);
+      return true;
+    },
     exitFullscreen() {
       if (document.fullscreenElement) return document.exitFullscreen();
     },
@@ -256,3 +297,4 @@
     },
   };
 })();
+//# sourceURL=orvanta-shell-world

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import type { CdpConnection, CdpSession } from './cdp';
+import type { PageCalls } from './page-calls';
+import { TopNavigationHold } from './top-navigation-hold';
+
+/**
+ * Mirrors the page session as the hold uses it: each call to the page (the debugger, the shell
+ * world) is answered only when the test lets it, in the order sent, as the engine answers a
+ * renderer's calls.
+ */
+function harness(setsListener: unknown = true) {
+  const log: string[] = [];
+  const pending: { call: string; answer: () => void }[] = [];
+  const call = (name: string, value: unknown = {}) =>
+    new Promise<unknown>((resolve) => {
+      log.push(name);
+      pending.push({ call: name, answer: () => resolve(value) });
+    });
+  const page = {
+    send: (method: string) => call(method),
+    sendMayFail: (method: string) => call(method),
+  } as unknown as PageCalls;
+  const session = { onEvent: () => undefined } as unknown as CdpSession;
+  const world = {
+    evaluate: (expression: string) => call(expression, true),
+    evaluateFound: (expression: string) => call(expression, setsListener),
+  };
+  const hold = new TopNavigationHold({} as CdpConnection, 'page', page, session, world);
+  /** Answers every call sent so far, and what they lead to. */
+  const answerAll = async () => {
+    for (let round = 0; round < 10; round++) {
+      for (const { answer } of pending.splice(0)) answer();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  return { hold, log, answerAll };
+}
+
+const settled = async (promise: Promise<unknown>) => {
+  let done = false;
+  void promise.then(() => (done = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+};
+
+describe('the hold on a frame’s navigation of the top page', () => {
+  it('is set up only once the top document has a frame, and that frame loads only after', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.documentCommitted('https://app.example');
+    await answerAll();
+    // A page without frames costs nothing: the debugger stays off.
+    expect(log).toEqual([]);
+    hold.frameAttached('ad');
+    const loads = hold.ready('ad');
+    await settled(Promise.resolve());
+    expect(log.sort()).toEqual([
+      'Debugger.enable',
+      'Debugger.setBlackboxPatterns',
+      '__orvanta.holding(true)',
+    ]);
+    expect(await settled(loads)).toBe(false);
+    await answerAll();
+    expect(await settled(loads)).toBe(true);
+  });
+
+  it('comes down again once every frame is of the top document’s origin, and up for one that is not', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.documentCommitted('https://app.example');
+    hold.frameAttached('own');
+    await answerAll();
+    log.length = 0;
+    hold.frameCommitted('own', 'https://app.example');
+    await answerAll();
+    expect(log.sort()).toEqual(['Debugger.disable', '__orvanta.holding(false)']);
+    log.length = 0;
+    // A sandboxed frame's origin is opaque: it moves the top page unseen.
+    hold.frameCommitted('own', '://');
+    await answerAll();
+    expect(log).toContain('__orvanta.holding(true)');
+  });
+
+  it('comes down before each of the host’s navigations, which wait for it, in the order they came', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.frameAttached('ad');
+    await answerAll();
+    log.length = 0;
+    const order: number[] = [];
+    const burst = [1, 2, 3].map((n) => hold.hostNavigates().then(() => order.push(n)));
+    expect(log).toEqual([]);
+    await answerAll();
+    await Promise.all(burst);
+    // A pause while the engine runs the host's navigation could not be resumed.
+    expect(log.sort()).toEqual(['Debugger.disable', '__orvanta.holding(false)']);
+    expect(order).toEqual([1, 2, 3]);
+  });
+
+  it('goes up again when the host’s navigation leaves the document where it was', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.frameAttached('ad');
+    await answerAll();
+
+    // A load answered as leaving: up again only if it ends without a new document.
+    await Promise.all([hold.hostNavigates(), answerAll()]);
+    log.length = 0;
+    hold.hostNavigated(true);
+    await answerAll();
+    expect(log).toEqual([]);
+    hold.stoppedLoading();
+    await answerAll();
+    expect(log.sort()).toEqual([
+      'Debugger.enable',
+      'Debugger.setBlackboxPatterns',
+      '__orvanta.holding(true)',
+    ]);
+
+    // A step in a frame's history: the top document stays.
+    await Promise.all([hold.hostNavigates(), answerAll()]);
+    log.length = 0;
+    hold.hostNavigated(false);
+    await settled(Promise.resolve());
+    expect(log.sort()).toEqual([
+      'Debugger.enable',
+      'Debugger.setBlackboxPatterns',
+      '__orvanta.holding(true)',
+    ]);
+  });
+
+  it('lets the host load what the shell world reported at once: its listener went as it reported', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.frameAttached('ad');
+    await answerAll();
+    log.length = 0;
+    hold.worldStoodDown();
+    hold.decided(true);
+    expect(await settled(hold.hostNavigates())).toBe(true);
+    // Off for the next document, which has no frame yet; nothing was waited for.
+    await settled(Promise.resolve());
+    expect(log).toEqual(['Debugger.disable']);
+  });
+
+  it('sets itself up again when the host drops what the shell world reported', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.frameAttached('ad');
+    await answerAll();
+    log.length = 0;
+    hold.worldStoodDown();
+    hold.decided(false);
+    await settled(Promise.resolve());
+    expect(log).toContain('__orvanta.holding(true)');
+  });
+
+  describe('never up while a navigation of the host’s goes out', () => {
+    /** What the page was told since the last time the hold came down, when the navigation went. */
+    const upAfterDown = (log: readonly string[]) =>
+      log.slice(log.lastIndexOf('Debugger.disable') + 1).filter((c) => /enable|holding\(true\)/.test(c));
+
+    it('when the shell world reports a navigation while the hold is still going up', async () => {
+      const { hold, log, answerAll } = harness();
+      hold.frameAttached('ad');
+      // The page's report comes before the hold's calls are answered.
+      hold.worldStoodDown();
+      hold.decided(true);
+      const going = hold.hostNavigates().then(() => log.push('Page.navigate'));
+      await answerAll();
+      await going;
+      expect(upAfterDown(log.slice(0, log.indexOf('Page.navigate')))).toEqual([]);
+      expect(log).toContain('Debugger.disable');
+    });
+
+    it('when a new document’s frame attaches while the navigation waits for the hold to come down', async () => {
+      const { hold, log, answerAll } = harness();
+      hold.frameAttached('ad');
+      await answerAll();
+      const going = hold.hostNavigates().then(() => log.push('Page.navigate'));
+      // A navigation of the page's own commits meanwhile, and its frame attaches.
+      hold.documentCommitted('https://app.example');
+      hold.frameAttached('next-ad');
+      await answerAll();
+      await going;
+      expect(upAfterDown(log.slice(0, log.indexOf('Page.navigate')))).toEqual([]);
+    });
+
+    it('when setting it up ran out of time, and the page may still set its listener', async () => {
+      // No answer (a call that ran out of time).
+      const { hold, log, answerAll } = harness(null);
+      hold.frameAttached('ad');
+      await answerAll();
+      // The debugger goes off again: a listener set late can pause at nothing.
+      expect(log.at(-1)).toBe('Debugger.disable');
+    });
+  });
+
+  it('lets a frame load at once while the host navigates: the engine ignores the frame then', async () => {
+    const { hold, answerAll } = harness();
+    const navigating = hold.hostNavigates();
+    await answerAll();
+    await navigating;
+    expect(await settled(hold.ready('ad'))).toBe(true);
+  });
+});
