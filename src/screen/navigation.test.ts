@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeWebViewController } from '../platform/fake/fake-host';
 import type { NavigationReport } from '../platform/web-view';
-import {
-  DOWNLOAD_REPEAT_LIMIT,
-  REDIRECT_CHAIN_LIMIT,
-  NavigationReportRelay,
-  decideNavigation,
-} from './navigation';
+import { DOWNLOAD_REPEAT_LIMIT, NavigationReportRelay, decideNavigation } from './navigation';
 
 describe('decideNavigation', () => {
   const cases: [string, 'navigate' | 'prevent'][] = [
@@ -196,21 +191,31 @@ describe('NavigationReportRelay', () => {
     expect(started).toEqual(['https://app.example.com/app']);
   });
 
-  // Each run feeds the relay what an engine reports, with a commit where one would come.
+  // Each run feeds the relay what an engine reports, with a commit where one would come. The
+  // engine's own limit on a redirect chain is 20 hops: written out here, not read from the code.
   const runs: { name: string; hop: (relay: NavigationReportRelay, i: number) => void; loads: number }[] = [
     {
-      name: 'a server redirect loop A <-> B ends after the bound, never committing',
+      name: 'a server redirect loop A <-> B ends after 20 hops, never committing',
       hop: (relay, i) =>
         relay.report({ ...req(`https://loop.example/${i % 2 ? 'b' : 'a'}`), isRedirect: true }),
-      loads: REDIRECT_CHAIN_LIMIT,
+      loads: 20,
     },
     {
-      name: 'a script loop across documents, with nobody touching the screen, ends after the bound',
+      name: 'a script chain of 50 pages, with nobody touching the screen, reaches the last',
       hop: (relay, i) => {
-        relay.report({ kind: 'url', url: `https://loop.example/${i % 2 ? 'b' : 'a'}` });
+        if (i >= 50) return;
+        relay.report({ kind: 'url', url: `https://kiosk.example/page/${i + 1}` });
         relay.documentCommitted();
       },
-      loads: REDIRECT_CHAIN_LIMIT,
+      loads: 50,
+    },
+    {
+      name: 'a script loop across documents is followed as long as it runs',
+      hop: (relay, i) => {
+        relay.report({ ...req(`https://loop.example/${i % 2 ? 'b' : 'a'}`) });
+        relay.documentCommitted();
+      },
+      loads: 100,
     },
     {
       name: 'the user follows link after link on pages that never finish',
@@ -235,23 +240,23 @@ describe('NavigationReportRelay', () => {
       loads: 100,
     },
     {
-      name: 'a prevented report counts nothing: the loop around it is still bounded the same',
+      name: 'a prevented redirect counts nothing: the loop around it still ends after 20 hops',
       hop: (relay, i) => {
         relay.report({ ...req('tel:123'), isRedirect: true });
         if (i % 2) relay.report({ ...req(`https://loop.example/${i}`), isRedirect: true });
       },
-      loads: REDIRECT_CHAIN_LIMIT,
+      loads: 20,
     },
     {
-      name: 'a page that tries tel: twenty times, reloading in between, leaves the whole bound to the loop after it',
+      name: 'a script page between two redirect chains leaves each its 20 hops',
       hop: (relay, i) => {
-        relay.report({
-          kind: 'url',
-          url: i < REDIRECT_CHAIN_LIMIT ? 'tel:123' : `https://loop.example/${i % 2}`,
-        });
-        relay.documentCommitted();
+        if (i === 30) {
+          relay.report({ kind: 'url', url: 'https://loop.example/script' });
+          relay.documentCommitted();
+        }
+        relay.report({ ...req(`https://loop.example/r/${i % 2}`), isRedirect: true });
       },
-      loads: REDIRECT_CHAIN_LIMIT,
+      loads: 41,
     },
   ];
   for (const run of runs) {
@@ -262,22 +267,25 @@ describe('NavigationReportRelay', () => {
     });
   }
 
-  it("lets the user's next navigation go once a loop was stopped, and starts the count again", () => {
+  it('reaches the last page of a script chain of 50, each load the next page', () => {
     const { controller, relay } = setUp();
-    for (let i = 0; i < 30; i++) {
-      relay.report({ kind: 'url', url: `https://loop.example/${i % 2}` });
+    for (let n = 1; n <= 50; n++) {
+      relay.report({ kind: 'url', url: `https://kiosk.example/page/${n}` });
       relay.documentCommitted();
     }
+    expect(controller.loads.at(-1)?.url).toBe('https://kiosk.example/page/50');
+  });
+
+  it("lets the user's next navigation go once a redirect loop was stopped, and starts the count again", () => {
+    const { controller, relay } = setUp();
     for (let i = 0; i < 30; i++) relay.report({ ...req('https://loop.example/r'), isRedirect: true });
-    expect(controller.loads).toHaveLength(2 * REDIRECT_CHAIN_LIMIT);
-    relay.pageFinished('https://loop.example/1');
+    expect(controller.loads).toHaveLength(20);
+    relay.pageFinished('https://loop.example/r');
     relay.report({ ...req('https://app.example.com/next'), hasGesture: true });
     relay.documentCommitted();
-    relay.report({ kind: 'url', url: 'https://app.example.com/moved-on' });
-    expect(controller.loads.slice(-2).map((l) => l.url)).toEqual([
-      'https://app.example.com/next',
-      'https://app.example.com/moved-on',
-    ]);
+    for (let i = 0; i < 30; i++) relay.report({ ...req('https://loop.example/s'), isRedirect: true });
+    expect(controller.loads).toHaveLength(20 + 1 + 20);
+    expect(controller.loads[20]?.url).toBe('https://app.example.com/next');
   });
 });
 

@@ -29,10 +29,10 @@ export function decideNavigation(request: NavigationRequest): NavigationDecision
 export const DOWNLOAD_REPEAT_LIMIT = 2;
 
 /**
- * How long a loop the relay lets run. Each re-issue is a fresh load to the engine, which resets
- * its own redirect limit, so a redirect loop (A -> A, or A <-> B) would otherwise reload for
- * ever; engines stop a redirect chain after 20 hops. The same bound holds for pages that move
- * themselves on with nobody touching the screen (a script or refresh loop across documents).
+ * How many server redirects in a row the relay follows. Each hop it re-issues is a fresh load to
+ * the engine, which starts its own count of redirects again, so a redirect loop (A -> A, or
+ * A <-> B) would otherwise reload for ever: the relay keeps the engine's own limit of 20 hops
+ * (past which the engine fails the load with ERR_TOO_MANY_REDIRECTS).
  */
 export const REDIRECT_CHAIN_LIMIT = 20;
 
@@ -40,16 +40,15 @@ export const REDIRECT_CHAIN_LIMIT = 20;
  * Turns the engine's reports into navigation requests for one web view: sub-frame reports are
  * dropped, main-frame ones decided, allowed ones loaded as GET with the headers of the report.
  * Hosts feed it every report, page start, commit and page finish; it keeps only the download
- * repeat count and the two loop counts below.
+ * repeat count and the redirect count below.
  *
- * Only what a loop is made of is counted, never the user's own navigations, and only loads it
- * issued (a prevented report loads nothing and counts nothing):
- * - a redirect hop (`isRedirect`) counts until a main-frame document commits; a chain that never
- *   commits ends after {@link REDIRECT_CHAIN_LIMIT} hops;
- * - a document reached by a load for a report without the user's activation counts until a
- *   report with it is loaded; after {@link REDIRECT_CHAIN_LIMIT} such documents in a row, reports
- *   without activation are dropped. Reports between two commits (a burst of a page's script
- *   inside one document) count once, as the one document they lead to.
+ * Only what the re-issue takes away from the engine is bounded, and only loads it issued count
+ * (a prevented report loads nothing and counts nothing): a redirect hop (`isRedirect`) counts
+ * until a main-frame document commits, and a chain that never commits ends after
+ * {@link REDIRECT_CHAIN_LIMIT} hops. Every other report is followed as the engine follows it: a
+ * page's script or refresh that moves it on, however long the chain, is no redirect (the
+ * engine's own rate limit on a frame's navigations holds it before it is ever reported), and a
+ * loop of them leaves the back action and the user's taps as they are.
  * Page starts and finishes count nothing: a page that never finishes loading keeps every link.
  * {@link documentCommitted} is the host's word that a new main-frame document replaced the last
  * one; a host whose page start is at commit (the phone) calls it with each page start.
@@ -58,9 +57,6 @@ export class NavigationReportRelay {
   private lastDownload: string | undefined;
   private downloadLoads = 0;
   private redirectHops = 0;
-  private unattendedPages = 0;
-  /** Whether the relay's latest load, until a document commits, was for a report without the user. */
-  private pendingLoad: 'unattended' | 'user' | undefined;
 
   constructor(
     private readonly callbacks: NavigationCallbacks,
@@ -77,16 +73,9 @@ export class NavigationReportRelay {
     }
     if (this.callbacks.onNavigationRequest({ url: report.url }) !== 'navigate') return;
     const redirect = report.kind === 'request' && report.isRedirect;
-    const byUser = !redirect && gestureOf(report);
-    if (redirect && this.redirectHops >= REDIRECT_CHAIN_LIMIT) return;
-    if (!redirect && !byUser && this.unattendedPages >= REDIRECT_CHAIN_LIMIT) return;
     if (redirect) {
+      if (this.redirectHops >= REDIRECT_CHAIN_LIMIT) return;
       this.redirectHops += 1;
-    } else if (byUser) {
-      this.unattendedPages = 0;
-      this.pendingLoad = 'user';
-    } else {
-      this.pendingLoad = 'unattended';
     }
     const headers = report.kind === 'request' ? report.headers : {};
     // Not awaited: a failed load ends in the uncaught-error report and the page stays.
@@ -103,8 +92,6 @@ export class NavigationReportRelay {
   /** A new main-frame document committed: the redirect chain before it has ended. */
   documentCommitted(): void {
     this.redirectHops = 0;
-    if (this.pendingLoad === 'unattended') this.unattendedPages += 1;
-    this.pendingLoad = undefined;
   }
 
   pageFinished(url: string): void {
@@ -124,19 +111,5 @@ export class NavigationReportRelay {
   private forgetDownload(): void {
     this.lastDownload = undefined;
     this.downloadLoads = 0;
-  }
-}
-
-/** Whether a report carries the user's activation; a download's report says nothing of it. */
-function gestureOf(report: NavigationReport): boolean {
-  switch (report.kind) {
-    case 'request':
-      return report.hasGesture;
-    case 'url':
-      return report.hasGesture === true;
-    case 'download':
-      return false;
-    case 'newWindow':
-      return report.userGesture;
   }
 }

@@ -152,17 +152,6 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
     expect(await r.location()).toBe(last);
   });
 
-  it('ends a script loop across two documents, and the last of them stays', async () => {
-    const r = await start(mode);
-    await r.shell.controller.loadRequest(parseUri(`${site.origin}/script-loop-a`), {
-      method: 'GET',
-      headers: {},
-    });
-    const seen = await untilSteady(() => site.paths().filter((p) => p.startsWith('/script-loop-')).length);
-    expect(seen).toBeLessThanOrEqual(22);
-    expect(await r.location()).toMatch(/\/script-loop-[ab]$/);
-  });
-
   it('does not follow a download a frame starts', async () => {
     const r = await start(mode);
     await open(r, `${site.origin}/top/download`);

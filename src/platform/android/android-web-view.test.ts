@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REDIRECT_CHAIN_LIMIT, decideNavigation } from '../../screen/navigation';
+import { decideNavigation } from '../../screen/navigation';
 import type { FullScreenHandler, NavigationCallbacks } from '../web-view';
 import type { AndroidWebViewController } from './android-web-view';
 import {
@@ -363,27 +363,49 @@ describe('Android redirect bound, under the engine’s own callbacks', () => {
   const load = (controller: { loadRequest: AndroidWebViewController['loadRequest'] }, href: string) =>
     controller.loadRequest({ scheme: 'https', href }, { method: 'GET', headers: {} });
 
-  it.each([
-    ['server redirects', { [A]: { redirect: B }, [B]: { redirect: A } }],
-    [
-      'scripts after the load',
-      { [A]: { page: { script: { to: B, at: 'load' } } }, [B]: { page: { script: { to: A, at: 'load' } } } },
-    ],
-    [
-      'scripts at the commit',
-      {
-        [A]: { page: { script: { to: B, at: 'commit' } } },
-        [B]: { page: { script: { to: A, at: 'commit' } } },
-      },
-    ],
-  ] as [string, FakeSite][])(
-    'ends a loop A → B → A of %s, and the user’s tap still goes through',
-    async (_name, site) => {
-      const { controller, webView } = await serve({ ...site, [C]: { page: {} } });
-      await load(controller, A);
+  it('ends a loop A → B → A of server redirects after 20 hops, and the user’s tap still goes through', async () => {
+    const { controller, webView } = await serve({
+      [A]: { redirect: B },
+      [B]: { redirect: A },
+      [C]: { page: {} },
+    });
+    await load(controller, A);
+    expect(runEngine()).toBe('idle');
+    // The engine's own limit on a redirect chain, written out: the first load and 20 hops.
+    expect(webView.loads).toHaveLength(1 + 20);
+    expect(webView.loads.map((l) => l.url).slice(0, 3)).toEqual([A, B, A]);
+
+    webView.tap(C);
+    expect(runEngine()).toBe('idle');
+    expect(webView.loads.at(-1)?.url).toBe(C);
+    expect(webView.history.at(-1)).toBe(C);
+  });
+
+  it.each(['load', 'commit'] as const)(
+    'follows a chain of 50 pages whose script moves on at the %s to the last',
+    async (at) => {
+      const page = (n: number) => `https://app.orvanta.example/kiosk/${n}`;
+      const site: FakeSite = { [page(50)]: { page: {} } };
+      for (let n = 1; n < 50; n++) site[page(n)] = { page: { script: { to: page(n + 1), at } } };
+      const { controller, webView } = await serve(site);
+      await load(controller, page(1));
       expect(runEngine()).toBe('idle');
-      expect(webView.loads).toHaveLength(1 + REDIRECT_CHAIN_LIMIT);
-      expect(webView.loads.map((l) => l.url).slice(0, 3)).toEqual([A, B, A]);
+      expect(webView.loads.map((l) => l.url)).toEqual(Array.from({ length: 50 }, (_, i) => page(i + 1)));
+      expect(webView.history.at(-1)).toBe(page(50));
+    },
+  );
+
+  it.each(['load', 'commit'] as const)(
+    'follows a script loop A → B → A at the %s as long as it runs, and the user’s tap goes through',
+    async (at) => {
+      const { controller, webView } = await serve({
+        [A]: { page: { script: { to: B, at } } },
+        [B]: { page: { script: { to: A, at } } },
+        [C]: { page: {} },
+      });
+      await load(controller, A);
+      expect(runEngine(2_000)).toBe('still running');
+      expect(webView.loads.length).toBeGreaterThan(100);
 
       webView.tap(C);
       expect(runEngine()).toBe('idle');

@@ -143,7 +143,7 @@ export class FakeWebView extends FakeView {
   loadUrl(url: string, headers: FakeHashMap) {
     this.use('loadUrl');
     this.loads.push({ url, headers: Object.fromEntries(headers.map) });
-    if (this.site) this.navigate(url);
+    if (this.site) this.navigate(url, true);
     else this.history.push(url);
   }
 
@@ -156,21 +156,23 @@ export class FakeWebView extends FakeView {
   // onPageFinished for the navigation's address, its redirect target by then, and no
   // onPageStarted, since nothing committed (AwWebContentsObserver.processFailedLoad and
   // didFinishNavigationInPrimaryMainFrame); onPageStarted comes at the commit, onPageFinished after
-  // the page's load; a new navigation aborts one still under way. The page callbacks are posted
+  // the page's load; a new navigation aborts one still under way, except that a page's navigation
+  // without the user's activation is ignored, never asked about, while a loadUrl is under way
+  // (content's Navigator::ShouldIgnoreIncomingRendererRequest). The page callbacks are posted
   // to the UI thread, so they run after the call that caused them: see {@link runEngine}.
 
   /** The server's answers; a test sets it before the first load. */
   site: FakeSite | undefined;
-  private pending: { url: string; done: boolean } | undefined;
+  private pending: { url: string; done: boolean; byLoadUrl?: boolean } | undefined;
 
   /** A user's tap on a link to `url`: a navigation the page starts, with the user's activation. */
   tap(url: string): void {
     this.pageNavigates(url, true);
   }
 
-  private navigate(url: string): void {
+  private navigate(url: string, byLoadUrl = false): void {
     if (this.pending) this.abort(this.pending);
-    const navigation = { url, done: false };
+    const navigation = { url, done: false, byLoadUrl };
     this.pending = navigation;
     post(() => this.respond(navigation));
   }
@@ -196,6 +198,7 @@ export class FakeWebView extends FakeView {
   }
 
   private pageNavigates(url: string, hasGesture: boolean): void {
+    if (!hasGesture && this.pending?.byLoadUrl === true) return;
     if (this.askOverride(url, false, hasGesture)) this.abort({ url, done: false });
     else this.navigate(url);
   }

@@ -104,7 +104,7 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
         headers: request.headers,
         isRedirect: false,
         // The protocol says nothing of the user's activation here (what the page could not
-        // cancel: a frame's, a refresh), so the relay counts it as made without the user.
+        // cancel: a frame's, a refresh), so it is reported as made without the user.
         hasGesture: false,
       });
       return;
