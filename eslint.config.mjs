@@ -89,7 +89,18 @@ export default tseslint.config(
     languageOptions: {
       sourceType: 'script',
       globals: Object.fromEntries(
-        ['globalThis', 'URL', 'Client', 'Clients', 'WindowClient'].map((g) => [g, 'readonly']),
+        [
+          'globalThis',
+          'URL',
+          'Client',
+          'Clients',
+          'WindowClient',
+          'FetchEvent',
+          'InstallEvent',
+          'Request',
+          'Response',
+          'Headers',
+        ].map((g) => [g, 'readonly']),
       ),
     },
   },

@@ -57,8 +57,10 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     await withWorker(r, '/sw/frame');
     expect(await endedWithin(r, 1500)).toBeUndefined();
     expect(await r.location()).toBe(`${site.origin}/sw/frame`);
-    // The frame's request reached the network, where its redirect is refused like any other.
-    expect(site.paths()).toContain('/sw/to-mailto');
+    // The worker's redirect is a network error in the frame, as the network's own is.
+    expect(await eventually(() => inFrame<string>(r, 'location.href'), 'chrome-error://chromewebdata/')).toBe(
+      'chrome-error://chromewebdata/',
+    );
   });
 
   it('a top-page navigation the worker redirects to mailto: is dropped and the page stays', async () => {
@@ -74,7 +76,7 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
   });
 
-  it('the page the worker claims as it starts still gets its requests from the network', async () => {
+  it('the page the worker claims as it starts gets its answers from it, as on the phone', async () => {
     const r = await start(mode);
     await open(r, `${site.origin}/sw/install`);
     expect(
@@ -83,7 +85,7 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     // The worker claims the page that registered it, before which no worker ran.
     expect(await eventually(() => r.evaluate('!!navigator.serviceWorker.controller'), true)).toBe(true);
     const made = "fetch('/sw/made').then((response) => response.text())";
-    expect(await r.evaluate<string>(made)).toContain('From the network');
+    expect(await r.evaluate<string>(made)).toContain('made by the worker');
   });
 
   it("the worker's client.navigate() to tel: reloads nothing", async () => {

@@ -238,9 +238,8 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
       exemptContexts,
       // No worker can start before the first page has loaded, so the view is there by then.
       {
-        starting: () =>
-          toolkitHost.controller?.serviceWorkerStarting() ?? Promise.reject(new Error('no web view')),
         navigates: (url) => toolkitHost.controller?.serviceWorkerNavigates(url),
+        redirects: (url) => toolkitHost.controller?.serviceWorkerRedirects(url),
       },
     );
     guarded.catch(() => undefined);
@@ -343,7 +342,7 @@ export async function guardNewWindows(
       return;
     }
     if (targetInfo.type === 'service_worker' && waitingForDebugger) {
-      // Held until the page bypasses every worker and the worker's navigations are the decision's.
+      // Held until its answers to navigations and its navigations of its pages are the shell's.
       void runServiceWorker(session, serviceWorkers);
       return;
     }

@@ -111,8 +111,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private history: BackHistory | undefined;
   /** The address of the main frame's document as the user sees it. */
   private shownAddress: string | undefined;
-  /** Set once the first service worker starts (see `serviceWorkerStarting`). */
-  private workerBypass: Promise<void> | undefined;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -239,26 +237,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   /**
-   * Called while a service worker of this browser's profile is held before its script runs:
-   * from then on no service worker answers any request of this page's frames. Every document
-   * comes from the network, where the shell decides it and adds its policy. The engine honours
-   * the bypass only while the network domain is on, and that domain reports every request of
-   * the page (measured: about a tenth of a page with 20 sub-resources), so it is turned on only
-   * once there is a worker at all: the profile is fresh, and a worker can answer nothing before
-   * its script has run and it has become active.
-   */
-  serviceWorkerStarting(): Promise<void> {
-    this.workerBypass ??= (async () => {
-      const page = await this.page();
-      await Promise.all([
-        page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-        page.send('Network.setBypassServiceWorker', { bypass: true }),
-      ]);
-    })();
-    return this.workerBypass;
-  }
-
-  /**
    * A service worker asks to move the top page it controls to an address outside the web (see
    * page/service-worker.js): decided as the page's own navigation without the user, since the
    * engine would put its error page in place of the page.
@@ -268,6 +246,24 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       { type: 'navigate', url, download: false, userGesture: false, honoured: false },
       false,
     );
+  }
+
+  /**
+   * A service worker answered the top page's navigation with a redirect (see
+   * page/service-worker.js), and the engine was answered with a 204, which commits nothing: the
+   * hop is reported as the network's are, decided, and loaded anew when allowed.
+   */
+  serviceWorkerRedirects(url: string): void {
+    this.navigations.abandon();
+    const loaded = this.report({
+      kind: 'request',
+      url,
+      isMainFrame: true,
+      headers: {},
+      isRedirect: true,
+      hasGesture: false,
+    });
+    if (!loaded) this.navigations.settle();
   }
 
   private async page(): Promise<PageCalls> {

@@ -41,14 +41,12 @@ describe('a service worker the browser holds at its start', () => {
     reason: 'instrumentation',
     callFrames: [{ callFrameId: 'top' }],
   };
-  // Whether the bypass is set; then whether the worker runs, and goes on from its first script.
+  // Whether the worker runs, and goes on from its first script.
   it.each([
-    ['runs, prepared at its first script, once the page bypasses every worker', {}, true, true, true],
-    ['stays held when the bypass cannot be set', {}, false, false, false],
+    ['runs, prepared at its first script', {}, true, true],
     [
       'stays held when it cannot be stopped at its first script',
       { 'Debugger.enable': { error: 'gone' } },
-      true,
       false,
       false,
     ],
@@ -56,15 +54,11 @@ describe('a service worker the browser holds at its start', () => {
       'stays stopped at its first script when it cannot be prepared there',
       { 'Debugger.evaluateOnCallFrame': { result: { exceptionDetails: { text: 'Uncaught' } } } },
       true,
-      true,
       false,
     ],
-  ])('%s', async (_name, answers, bypassed, runs, goesOn) => {
+  ])('%s', async (_name, answers, runs, goesOn) => {
     const { connection, sent, push } = browserPipe(answers);
-    const host = {
-      starting: () => (bypassed ? Promise.resolve() : Promise.reject(new Error('page gone'))),
-      navigates: () => undefined,
-    };
+    const host = { navigates: () => undefined, redirects: () => undefined };
     await guardNewWindows(
       connection,
       'ours',

@@ -12,6 +12,7 @@ import type { NavigationReport } from '../web-view';
 import { ProtocolError, type CdpSession } from './cdp';
 import type { MainFrameNavigations } from './main-frame-navigations';
 import type { PageCalls } from './page-calls';
+import { passedOnRedirect } from './service-workers';
 import { answerDocumentResponse, DOCUMENT_RESPONSES, redirectLocation } from './surfaces';
 
 export function fetchPatterns(everyRequest: boolean): Protocol.Fetch.EnableRequest {
@@ -50,6 +51,25 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
   const page = ctx.page;
   const isMainDocument = resourceType === 'Document' && frameId === ctx.navigations.mainFrameId;
   const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+  // A redirect to another scheme that a service worker passed on from the network (see
+  // ./service-workers): the top page's is reported as the redirect it is, a frame's is failed.
+  const passedOn = resourceType === 'Document' && !atResponse ? passedOnRedirect(request.url) : undefined;
+  if (passedOn !== undefined) {
+    if (!isMainDocument) {
+      void page.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    ctx.navigations.abandon();
+    stopAndReport(ctx, requestId, {
+      kind: 'request',
+      url: passedOn,
+      isMainFrame: true,
+      headers: {},
+      isRedirect: true,
+      hasGesture: false,
+    });
+    return;
+  }
   if (isMainDocument && !atResponse && ctx.holds(event)) return;
   if (!isMainDocument) {
     if (resourceType === 'Document' && !atResponse) {

@@ -109,7 +109,7 @@ export const SURFACE_SWITCHES = [
  * (WebAuthn), and the payment sheet. None has a switch of its own that took effect on this engine
  * (`PaymentRequest` stays defined whatever the blink features say).
  */
-const REFUSED_FEATURES =
+export const REFUSED_FEATURES =
   'picture-in-picture=(), publickey-credentials-get=(), publickey-credentials-create=(), payment=()';
 
 /** Document responses: for the refusal of sub-frame redirects to other schemes, and the policy. */
