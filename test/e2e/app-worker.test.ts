@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Demo } from '../../demo/server';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
-import { eventually, inFrame, open, since, tapTop } from './hostile-drive';
+import { eventually, inFrame, open, since, tapTop, untilSteady } from './hostile-drive';
 
 /** A worker that keeps the app's pages for offline use and answers them from its cache first. */
 const WORKER = `
@@ -25,11 +25,14 @@ const WORKER = `
     }));
   });
   addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+  // Moves the page that asks to the address it gives.
+  addEventListener('message', (event) => event.waitUntil(event.source.navigate(event.data)));
   addEventListener('fetch', (event) => {
     const path = new URL(event.request.url).pathname;
     if (path === '/app/to-tel') return event.respondWith(Response.redirect('tel:123'));
     // The network's own answer, passed on: its redirect reaches the worker as an opaque one.
-    if (path === '/app/net-tel') return event.respondWith(fetch(event.request));
+    if (path === '/app/net-tel' || path.startsWith('/app/net-'))
+      return event.respondWith(fetch(event.request));
     if (path.startsWith('/app/'))
       event.respondWith(caches.match(event.request).then((kept) => kept || fetch(event.request)));
   });
@@ -70,10 +73,25 @@ async function startAppSite(): Promise<AppSite> {
       res.writeHead(302, { location: 'tel:123' });
       return res.end();
     }
+    const hops: Record<string, string> = {
+      '/app/net-other': '/app/other',
+      '/app/net-loop-a': '/app/net-loop-b',
+      '/app/net-loop-b': '/app/net-loop-a',
+    };
+    if (hops[path] !== undefined) {
+      res.writeHead(302, { location: hops[path] });
+      return res.end();
+    }
     if (path === '/app/frame')
       return send(200, 'text/html; charset=utf-8', page('Frame', '', '<iframe src="/app/net-tel"></iframe>'));
     if (path === '/app/routed') return send(200, 'text/html; charset=utf-8', page('Routed'));
-    if (path === '/app/other') return send(200, 'text/html; charset=utf-8', page('Other'));
+    if (path === '/app/other')
+      return send(
+        200,
+        'text/html; charset=utf-8',
+        // Counts the times a document of it ran in this tab.
+        page('Other', '<script>sessionStorage.others = Number(sessionStorage.others ?? 0) + 1</script>'),
+      );
     send(404, 'text/plain', 'not found');
   });
   server.on('connection', (socket: Socket) => {
@@ -164,6 +182,52 @@ describe.each(MODES)("the app's own service worker (%s)", (mode) => {
     expect(await r.evaluate('window.unchanged')).toBe(true);
     expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
   });
+
+  it("decides the page's navigation the worker answers before it commits, and loads it once", async () => {
+    const { r, app } = await start(mode);
+    await open(r, `${app.origin}/app/`);
+    await r.evaluate('window.worker');
+    expect(await eventually(() => r.evaluate('!!navigator.serviceWorker.controller'), true)).toBe(true);
+    const other = `${app.origin}/app/other`;
+    const mark = r.events.length;
+    // The worker moves the page it controls: a navigation the page could not cancel.
+    await r.evaluate(`navigator.serviceWorker.controller.postMessage(${JSON.stringify(other)})`);
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === other && r.events.indexOf(e) > mark);
+    await r.settle(1000);
+    expect(navigations(since(r, mark))).toEqual([{ url: other, decision: 'navigate' }]);
+    expect(await r.evaluate('sessionStorage.others')).toBe('1');
+  });
+
+  it(
+    'decides each redirect within the web the worker passes on, and ends a loop of them',
+    { timeout: 60_000 },
+    async () => {
+      const { r, app } = await start(mode);
+      const home = `${app.origin}/app/`;
+      await open(r, home);
+      await r.evaluate('window.worker');
+      expect(await eventually(() => r.evaluate('!!navigator.serviceWorker.controller'), true)).toBe(true);
+      const other = `${app.origin}/app/other`;
+      let mark = r.events.length;
+      await r.evaluate(`document.getElementById('tel').href = '/app/net-other'`);
+      await tapTop(r, 'tel');
+      await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === other && r.events.indexOf(e) > mark);
+      expect(navigations(since(r, mark))).toEqual([
+        { url: `${app.origin}/app/net-other`, decision: 'navigate' },
+        { url: other, decision: 'navigate' },
+      ]);
+      expect(await r.evaluate('sessionStorage.others')).toBe('1');
+
+      mark = r.events.length;
+      await r.evaluate(`document.getElementById('tel').href = '/app/net-loop-a'`);
+      await tapTop(r, 'tel');
+      const decided = () => navigations(since(r, mark)).length;
+      // The tapped load, then the engine's own limit of 20 redirects (the 21st is decided, and dropped).
+      expect(await untilSteady(decided)).toBe(1 + 21);
+      expect(await r.location()).toBe(other);
+      expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
+    },
+  );
 
   it('refuses a static route that would answer a page from the cache past the fetch handler', async () => {
     const { r, app } = await start(mode);

@@ -240,6 +240,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
       {
         navigates: (url) => toolkitHost.controller?.serviceWorkerNavigates(url),
         redirects: (url) => toolkitHost.controller?.serviceWorkerRedirects(url),
+        answers: (url) => toolkitHost.controller?.serviceWorkerAnswers(url),
       },
     );
     guarded.catch(() => undefined);

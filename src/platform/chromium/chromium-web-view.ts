@@ -266,6 +266,30 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     if (!loaded) this.navigations.settle();
   }
 
+  /**
+   * A service worker is about to answer the top page's navigation to `url` (see
+   * page/service-worker.js). The program's loads and the engine's own go on; the content's own
+   * navigation, and a redirect the engine followed on the way, are what the network's request
+   * would have been stopped for: the worker answers the engine 204, and the step returned
+   * reports it for the decision, as the network's would be.
+   */
+  serviceWorkerAnswers(url: string): (() => void) | undefined {
+    const whose = this.navigations.answeredByWorker(url);
+    if (whose === 'program' || whose === 'engine') return undefined;
+    return () => {
+      if (whose === 'redirect') this.navigations.abandon();
+      const loaded = this.report({
+        kind: 'request',
+        url,
+        isMainFrame: true,
+        headers: {},
+        isRedirect: whose === 'redirect',
+        hasGesture: false,
+      });
+      if (!loaded) this.navigations.settle();
+    };
+  }
+
   private async page(): Promise<PageCalls> {
     await this.ready;
     if (this.calls === undefined) throw new Error('The page is not attached');

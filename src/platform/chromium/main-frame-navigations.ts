@@ -111,6 +111,18 @@ export class MainFrameNavigations {
     return this.started.findLast((s) => withoutFragment(s.url) === key)?.origin ?? 'content';
   }
 
+  /**
+   * Whose navigation a service worker answers at `url`. Only the latest navigation started is
+   * under way (older ones that never committed were cancelled by it): at its address it is that
+   * navigation; elsewhere, when the content did not start it, a redirect of it that the engine
+   * followed; else the content's own.
+   */
+  answeredByWorker(url: string): Origin | 'redirect' {
+    const latest = this.started.at(-1);
+    if (latest !== undefined && withoutFragment(latest.url) === withoutFragment(url)) return latest.origin;
+    return latest !== undefined && latest.origin !== 'content' ? 'redirect' : 'content';
+  }
+
   /** The content's navigation to `url` is the engine's to follow (a form's POST). */
   admit(url: string): void {
     const key = withoutFragment(url);

@@ -43,7 +43,12 @@ describe('a service worker the browser holds at its start', () => {
   };
   // Whether the worker runs, and goes on from its first script.
   it.each([
-    ['runs, prepared at its first script', {}, true, true],
+    [
+      'runs, prepared at its first script',
+      { 'Debugger.evaluateOnCallFrame': { result: { result: { type: 'function', objectId: 'answer' } } } },
+      true,
+      true,
+    ],
     [
       'stays held when it cannot be stopped at its first script',
       { 'Debugger.enable': { error: 'gone' } },
@@ -58,7 +63,7 @@ describe('a service worker the browser holds at its start', () => {
     ],
   ])('%s', async (_name, answers, runs, goesOn) => {
     const { connection, sent, push } = browserPipe(answers);
-    const host = { navigates: () => undefined, redirects: () => undefined };
+    const host = { navigates: () => undefined, redirects: () => undefined, answers: () => undefined };
     await guardNewWindows(
       connection,
       'ours',

@@ -79,6 +79,11 @@ export interface ServiceWorkerHost {
   navigates(url: string): void;
   /** A worker answered the top page's navigation with a redirect to `url`; the engine got a 204. */
   redirects(url: string): void;
+  /**
+   * A worker is about to answer the top page's navigation to `url`: undefined lets it, else the
+   * engine is answered 204 (nothing commits) and then the returned step runs (the host's load).
+   */
+  answers(url: string): (() => void) | undefined;
 }
 
 /** Prepares the held worker of `session` and lets it run; one that cannot be prepared stays held. */
@@ -87,9 +92,10 @@ export async function runServiceWorker(session: CdpSession, host: ServiceWorkerH
   const script = readFileSync(join(__dirname, 'page', 'service-worker.js'), 'utf8')
     .replace('__BINDING__', binding)
     .replace('__REFUSED_FEATURES__', REFUSED_FEATURES);
+  let answer: string | undefined;
   session.onEvent('Runtime.bindingCalled', ({ name, payload }) => {
     if (name !== binding) return;
-    let message: { type?: unknown; url?: unknown };
+    let message: { type?: unknown; url?: unknown; id?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
@@ -98,6 +104,19 @@ export async function runServiceWorker(session: CdpSession, host: ServiceWorkerH
     if (typeof message.url !== 'string') return;
     if (message.type === 'navigate') host.navigates(message.url);
     if (message.type === 'redirect') host.redirects(message.url);
+    if (message.type === 'document' && typeof message.id === 'number') {
+      const id = message.id;
+      const instead = host.answers(message.url);
+      void (async () => {
+        if (answer !== undefined)
+          await session.sendMayFail('Runtime.callFunctionOn', {
+            objectId: answer,
+            functionDeclaration: 'function (id, go) { this(id, go); }',
+            arguments: [{ value: id }, { value: instead === undefined }],
+          });
+        instead?.();
+      })();
+    }
   });
   session.onEvent('Debugger.paused', ({ reason, callFrames }) => {
     const frame = callFrames[0];
@@ -111,8 +130,12 @@ export async function runServiceWorker(session: CdpSession, host: ServiceWorkerH
         expression: script,
         silent: true,
       });
-      // Unprepared, it stays where it stopped, before any script of its own.
-      if (done === undefined || done.exceptionDetails !== undefined) return;
+      // Unprepared (or with no way for the host to answer it), it stays where it stopped, before
+      // any script of its own.
+      if (done === undefined || done.exceptionDetails !== undefined || done.result.objectId === undefined)
+        return;
+      // The function through which the host answers the worker's questions, held by its handle.
+      answer = done.result.objectId;
       // Turning the debugger off lets the worker go on, with nothing left to stop it.
       await session.sendMayFail('Debugger.disable');
     })();

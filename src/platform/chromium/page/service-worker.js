@@ -36,6 +36,14 @@
   const modeOf = getter(Request.prototype, 'mode');
   const destinationOf = getter(Request.prototype, 'destination');
   const requestUrlOf = getter(Request.prototype, 'url');
+  const methodOf = getter(Request.prototype, 'method');
+  const PromiseOf = Promise;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  /** The top page's navigations waiting for the host's word, by the number they were asked under. */
+  const waiting = new Map();
+  let lastAsked = 0;
   const typeOf = getter(Response.prototype, 'type');
   const statusOf = getter(Response.prototype, 'status');
   const statusTextOf = getter(Response.prototype, 'statusText');
@@ -171,8 +179,18 @@
         return apply(respondWith, this, [response]);
       }
       if (apply(modeOf, request, []) !== 'navigate') return apply(respondWith, this, [response]);
+      const checked = () => apply(then, resolved(response), [(value) => answered(request, value)]);
+      if (apply(destinationOf, request, []) !== 'document' || apply(methodOf, request, []) !== 'GET')
+        return apply(respondWith, this, [checked()]);
+      // The top page's document: the host says whose navigation it is. The content's own (one the
+      // page could not cancel) is answered 204 here and loaded anew by the host, as the network's
+      // request would have been stopped and loaded anew; the program's goes on.
+      lastAsked += 1;
+      const id = lastAsked;
+      const verdict = new PromiseOf((resolve) => apply(mapSet, waiting, [id, resolve]));
+      send({ type: 'document', id, url: apply(requestUrlOf, request, []) });
       return apply(respondWith, this, [
-        apply(then, resolved(response), [(value) => answered(request, value)]),
+        apply(then, verdict, [(go) => (go ? checked() : new ResponseOf(null, { status: 204 }))]),
       ]);
     },
   }.respondWith;
@@ -270,4 +288,11 @@
     configurable: false,
     enumerable: true,
   });
+
+  // The host's word on a navigation it was asked about; only the host holds this function.
+  return (id, go) => {
+    const resolve = apply(mapGet, waiting, [id]);
+    apply(mapDelete, waiting, [id]);
+    if (resolve !== undefined) resolve(go === true);
+  };
 })();
