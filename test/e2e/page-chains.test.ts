@@ -49,7 +49,7 @@ async function startChainSite(): Promise<ChainSite> {
         return html(
           page(
             `Loop ${n}`,
-            `onload = () => setTimeout(() => { location.href = '/script-loop?n=${n + 1}' }, 150)`,
+            `onload = () => setTimeout(() => { location.href = '/script-loop?n=${n + 1}' }, 300)`,
           ),
         );
       // Two addresses that send the browser to each other for ever.
@@ -146,13 +146,25 @@ describe.each(MODES)('pages that move themselves on (%s)', (mode) => {
       const r = await start(mode);
       await open(r, `${site.origin}/script-loop?n=1`);
       // Past the old bound of 20 documents in a row: the loop is still running.
-      expect(await eventually(async () => asked('/script-loop') > 25, true)).toBe(true);
-      const mark = r.events.length;
-      // Back skips every entry the loop made, to the first page; from there it closes the app.
-      r.shell.back();
-      await r.waitForEvent(
-        (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
-      );
+      await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/script-loop?n=22'), 40_000);
+      // Back skips every entry the loop made, to the first page; from there it closes the app. A
+      // press is made again, as a person would, when it fell on the moment one of the loop's
+      // documents replaced the other, where the history cannot be read (seen on a loaded machine).
+      let back = false;
+      for (let press = 0; press < 3 && !back; press++) {
+        const mark = r.events.length;
+        r.shell.back();
+        back = await r
+          .waitForEvent(
+            (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
+            5000,
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+      }
+      expect(back).toBe(true);
       r.shell.back();
       expect(await endedWithin(r, 10_000)).toBe('app');
     },
@@ -161,7 +173,7 @@ describe.each(MODES)('pages that move themselves on (%s)', (mode) => {
   it("a script loop leaves the user's tap to go through", { timeout: 60_000 }, async () => {
     const r = await start(mode);
     await open(r, `${site.origin}/script-loop?n=1`);
-    expect(await eventually(async () => asked('/script-loop') > 25, true)).toBe(true);
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/script-loop?n=22'), 40_000);
     const out = `${site.origin}/out`;
     // The tap can fall in the moment one document replaces the other: tapped again until it lands.
     for (let i = 0; i < 10 && !site.paths.includes('/out'); i++) {

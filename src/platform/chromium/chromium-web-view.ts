@@ -88,8 +88,14 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private rendererGone: ((gone: RenderProcessGone) => void) | undefined;
   private readonly navigations = new MainFrameNavigations({
     pageStarted: (url) => this.relay?.pageStarted(url),
-    committed: () => this.relay?.documentCommitted(),
-    pageFinished: (url) => this.relay?.pageFinished(url),
+    committed: () => {
+      this.userNavigating = false;
+      this.relay?.documentCommitted();
+    },
+    pageFinished: (url) => {
+      this.userNavigating = false;
+      this.relay?.pageFinished(url);
+    },
     undecidedCommit: (url) => this.onUndecidedCommit(url),
   });
   /** The extra headers of each of the program's loads under way, by address. */
@@ -97,6 +103,14 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private lastReportKind: NavigationReport['kind'] = 'url';
   private lastDecision: NavigationDecision | undefined;
   private hold: TopNavigationHold | undefined;
+  /**
+   * Set from a load for what the user did (a tap, a key, a back step) until a document commits or
+   * the page finishes: the browser ignores a page's navigation without the user's activation
+   * meanwhile (content's `Navigator::ShouldIgnoreIncomingRendererRequest`), and so does the host
+   * for the ones the shell world stopped in the page, which the browser never saw. Without it a
+   * page that moves itself on every moment took the user's tap or back step with its next move.
+   */
+  private userNavigating = false;
   /** Loads asked for so far, counted as each is asked (before it waits for anything). */
   private loadsIssued = 0;
   /**
@@ -188,8 +202,10 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         })
         .finally(() => this.hold?.hostNavigated(leaving));
       loaderId = result.loaderId;
-      if (result.errorText)
+      if (result.errorText) {
+        this.userNavigating = false;
         this.emit('shell', { type: 'loadFailed', url: uri.href, error: result.errorText });
+      }
     } finally {
       started(loaderId);
       this.programHeaders.splice(this.programHeaders.indexOf(entry), 1);
@@ -214,7 +230,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   async goBack(): Promise<void> {
     await this.page();
     const previous = await this.history?.previousEntry();
-    if (previous !== undefined) await this.history?.goTo(previous);
+    if (previous === undefined) return;
+    this.userNavigating = true;
+    await this.history?.goTo(previous);
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {
@@ -302,7 +320,9 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.lastReportKind = report.kind;
     const before = this.loadsIssued;
     this.relay.report(report);
-    return this.loadsIssued > before;
+    const loaded = this.loadsIssued > before;
+    if (loaded && byUser(report)) this.userNavigating = true;
+    return loaded;
   }
 
   private async open({
@@ -525,6 +545,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       case 'navigate': {
         this.navigations.cancelledInPage(message.url);
         if (fromWorld) this.hold?.worldStoodDown();
+        if (fromWorld && this.userNavigating && !message.userGesture) {
+          this.hold?.decided(false);
+          this.emit('shell', {
+            type: 'dropped',
+            url: message.url,
+            why: 'a navigation the user made is under way',
+          });
+          return;
+        }
         const loaded = this.report(
           message.download
             ? { kind: 'download', url: message.url }
@@ -578,6 +607,20 @@ function shown(arg: Protocol.Runtime.RemoteObject): string {
   if (arg.unserializableValue !== undefined) return arg.unserializableValue;
   if (arg.value !== undefined) return JSON.stringify(arg.value);
   return arg.description ?? arg.type;
+}
+
+/** Whether a report carries the user's activation. */
+function byUser(report: NavigationReport): boolean {
+  switch (report.kind) {
+    case 'request':
+      return report.hasGesture;
+    case 'url':
+      return report.hasGesture === true;
+    case 'download':
+      return false;
+    case 'newWindow':
+      return report.userGesture;
+  }
 }
 
 function sameDocument(a: string, b: string): boolean {

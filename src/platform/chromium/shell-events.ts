@@ -5,7 +5,11 @@ export type ShellEvent =
   | { type: 'pageStarted'; url: string }
   | { type: 'pageFinished'; url: string }
   | { type: 'navigation'; url: string; decision: NavigationDecision; via: NavigationReport['kind'] }
-  | { type: 'dropped'; url: string; why: 'no gesture' | 'sub-frame download' }
+  | {
+      type: 'dropped';
+      url: string;
+      why: 'no gesture' | 'sub-frame download' | 'a navigation the user made is under way';
+    }
   | { type: 'answer'; request: string; answer: string }
   | { type: 'fullScreen'; on: boolean }
   | { type: 'error'; during: string; error: string }
