@@ -392,6 +392,22 @@ describe('Android redirect bound, under the engine’s own callbacks', () => {
     },
   );
 
+  // Each forward is the shell's loadUrl, which the engine marks nothing for: back must pass it.
+  it.each(['commit', 'load'] as const)(
+    'lets back close the app from a start page whose script forwards it at its %s',
+    async (at) => {
+      const { controller, webView } = await serve({
+        [A]: { page: { script: { to: B, at } } },
+        [B]: { page: {} },
+      });
+      await load(controller, A);
+      expect(runEngine()).toBe('idle');
+      expect(webView.entries).toEqual([A, B]);
+      expect(webView.canGoBack()).toBe(true);
+      expect(await controller.canGoBack()).toBe(false);
+    },
+  );
+
   it('reports no page finish for a hop it cancelled and loads again, only for one it drops', async () => {
     const { controller, started, finished } = await serve({
       [A]: { redirect: B },

@@ -93,10 +93,16 @@ export class FakeWebSettings {
 }
 
 /**
- * Mirrors android.webkit.WebView: its own loadUrl never reaches shouldOverrideUrlLoading, the
- * history grows with each load (with a {@link FakeSite}, at each commit) and shrinks with each
- * back step, and a destroyed web view must not be used again (the engine would ignore the call;
- * the fake fails the test).
+ * Mirrors android.webkit.WebView: its own loadUrl never reaches shouldOverrideUrlLoading, and a
+ * destroyed web view must not be used again (the engine would ignore the call; the fake fails the
+ * test). Its history is the engine's for loadUrl (read in Chromium's AwContents and
+ * NavigationControllerImpl): every loadUrl makes an entry after the current one (with a
+ * {@link FakeSite}, at its commit), pruning those after it, except a load of the address shown,
+ * which reloads it in its entry; none is ever skipped, since the engine marks entries only for
+ * the navigations a page starts (`SetShouldSkipOnBackForwardUIIfNeeded` is given
+ * `IsRendererInitiated()`), so canGoBack()/goBack() see every entry, and goBackOrForward(n) moves
+ * n entries (`GoToOffset`). A step loads its entry's page again, and like loadUrl it is not put
+ * to shouldOverrideUrlLoading (unverified).
  */
 export class FakeWebView extends FakeView {
   static made: FakeWebView[] = [];
@@ -105,7 +111,9 @@ export class FakeWebView extends FakeView {
   client: object | undefined;
   chrome: object | undefined;
   downloads: { onDownloadStart(...a: unknown[]): void } | undefined;
-  history: string[] = [];
+  /** The back/forward list, oldest first, and the index of the entry shown. */
+  entries: string[] = [];
+  index = -1;
   loads: { url: string; headers: Record<string, string> }[] = [];
   destroyed = false;
   /** Set while one of this view's own callbacks runs. */
@@ -144,7 +152,18 @@ export class FakeWebView extends FakeView {
     this.use('loadUrl');
     this.loads.push({ url, headers: Object.fromEntries(headers.map) });
     if (this.site) this.navigate(url);
-    else this.history.push(url);
+    else this.addEntry(url);
+  }
+
+  /** The entries up to the one shown: what back walks. */
+  get history(): string[] {
+    return this.entries.slice(0, this.index + 1);
+  }
+
+  private addEntry(url: string): void {
+    if (this.entries[this.index] === url) return;
+    this.entries.splice(this.index + 1, Infinity, url);
+    this.index = this.entries.length - 1;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -186,13 +205,22 @@ export class FakeWebView extends FakeView {
     }
     navigation.done = true;
     this.pending = undefined;
-    const { url } = navigation;
-    this.history.push(url);
+    this.addEntry(navigation.url);
+    this.commit(navigation.url, answer.page);
+  }
+
+  /** The page at `url` commits: started now, then its script and its finish. */
+  private commit(url: string, page: { script?: { to: string; at: 'commit' | 'load' } }): void {
     post(() => this.clientCall('onPageStarted', this, url, null));
-    const script = answer.page.script;
+    const script = page.script;
     if (script?.at === 'commit') post(() => this.pageNavigates(script.to, false));
     if (script?.at !== 'commit') post(() => this.clientCall('onPageFinished', this, url));
     if (script?.at === 'load') post(() => this.pageNavigates(script.to, false));
+  }
+
+  /** The page's own script moves it to `url`, with nobody touching the screen. */
+  scriptNavigates(url: string): void {
+    this.pageNavigates(url, false);
   }
 
   private pageNavigates(url: string, hasGesture: boolean): void {
@@ -224,15 +252,39 @@ export class FakeWebView extends FakeView {
     return this.during(() => client?.[method]?.(...args));
   }
   getUrl(): string | null {
-    return this.history.at(-1) ?? null;
+    return this.entries[this.index] ?? null;
   }
   canGoBack() {
     this.use('canGoBack');
-    return this.history.length > 1;
+    return this.index > 0;
   }
   goBack() {
     this.use('goBack');
-    this.history.pop();
+    if (this.index > 0) this.step(-1);
+  }
+  goBackOrForward(steps: number) {
+    this.use('goBackOrForward');
+    const index = this.index + steps;
+    if (index >= 0 && index < this.entries.length) this.step(steps);
+  }
+  copyBackForwardList() {
+    this.use('copyBackForwardList');
+    const entries = [...this.entries];
+    const index = this.index;
+    const item = (at: number) => ({ getUrl: () => entries[at], getOriginalUrl: () => entries[at] });
+    return {
+      getSize: () => entries.length,
+      getCurrentIndex: () => index,
+      getItemAtIndex: item,
+      getCurrentItem: () => (index >= 0 ? item(index) : null),
+    };
+  }
+  private step(steps: number) {
+    if (this.pending) this.abort(this.pending);
+    this.index += steps;
+    const url = this.entries[this.index] ?? '';
+    const answer = this.site?.[url];
+    if (this.site) this.commit(url, answer && 'page' in answer ? answer.page : {});
   }
   stopLoading() {
     this.use('stopLoading');
