@@ -495,6 +495,45 @@ export interface FakeInsetsValues {
 }
 
 const TYPE = { systemBars: 1, displayCutout: 2, ime: 4 } as const;
+/** The bars' own types, apart from the inset types above. */
+const BAR = { statusBars: 8, navigationBars: 16 } as const;
+
+/** WindowInsetsControllerCompat's behaviours (androidx.core): by swipe, the default, or transient. */
+export const BARS_BEHAVIOR = { showBarsBySwipe: 1, showTransientBarsBySwipe: 2 } as const;
+
+/**
+ * Mirrors a window's system bars as androidx.core's WindowInsetsControllerCompat drives them (read
+ * in its sources): hide() and show() act on the bars of the types given and nothing else, until
+ * the next call; the behaviour stays as last set, the window's default first; the root insets say
+ * which bars are shown (WindowInsetsCompat.isVisible: every type of the mask).
+ */
+export class FakeWindow {
+  readonly decorView: FakeView & { window?: FakeWindow } = new FakeView(null);
+  readonly shown = { statusBars: true, navigationBars: true };
+  behavior: number = BARS_BEHAVIOR.showBarsBySwipe;
+  constructor() {
+    this.decorView.window = this;
+  }
+  getDecorView() {
+    return this.decorView;
+  }
+  private each(mask: number, visible: boolean) {
+    for (const [name, bit] of Object.entries(BAR))
+      if (mask & bit) this.shown[name as keyof typeof BAR] = visible;
+  }
+  readonly controller = {
+    hide: (mask: number) => this.each(mask, false),
+    show: (mask: number) => this.each(mask, true),
+    setSystemBarsBehavior: (behavior: number) => (this.behavior = behavior),
+    getSystemBarsBehavior: () => this.behavior,
+  };
+  rootInsets() {
+    return {
+      isVisible: (mask: number) =>
+        Object.entries(BAR).every(([name, bit]) => !(mask & bit) || this.shown[name as keyof typeof BAR]),
+    };
+  }
+}
 
 /** Mirrors WindowInsetsCompat.getInsets(types): the union (largest per side) of the asked types. */
 export class FakeWindowInsets {
@@ -581,11 +620,23 @@ export function androidGlobals() {
     androidx: {
       core: {
         view: {
-          // Mirrors ViewCompat: one insets listener per view, the last one set.
+          // Mirrors ViewCompat: one insets listener per view, the last one set; a window's root
+          // insets from its decor view.
           ViewCompat: {
             setOnApplyWindowInsetsListener: (view: FakeView, listener: FakeView['insetsListener']) => {
               view.insetsListener = listener;
             },
+            getRootWindowInsets: (view: FakeWindow['decorView']) => view.window?.rootInsets() ?? null,
+          },
+          WindowCompat: {
+            getInsetsController: (window: FakeWindow, view: FakeView) => {
+              if (view !== window.decorView) throw new Error('not the window’s decor view');
+              return window.controller;
+            },
+          },
+          WindowInsetsControllerCompat: {
+            BEHAVIOR_SHOW_BARS_BY_SWIPE: BARS_BEHAVIOR.showBarsBySwipe,
+            BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: BARS_BEHAVIOR.showTransientBarsBySwipe,
           },
           OnApplyWindowInsetsListener: class {
             constructor(impl: object) {
@@ -597,6 +648,8 @@ export function androidGlobals() {
               systemBars: () => TYPE.systemBars,
               displayCutout: () => TYPE.displayCutout,
               ime: () => TYPE.ime,
+              statusBars: () => BAR.statusBars,
+              navigationBars: () => BAR.navigationBars,
             },
           },
         },
