@@ -502,10 +502,11 @@ const BAR = { statusBars: 8, navigationBars: 16 } as const;
 export const BARS_BEHAVIOR = { showBarsBySwipe: 1, showTransientBarsBySwipe: 2 } as const;
 
 /**
- * Mirrors a window's system bars as androidx.core's WindowInsetsControllerCompat drives them (read
- * in its sources): hide() and show() act on the bars of the types given and nothing else, until
- * the next call; the behaviour stays as last set, the window's default first; the root insets say
- * which bars are shown (WindowInsetsCompat.isVisible: every type of the mask).
+ * Mirrors a window's system bars as androidx.core's WindowInsetsControllerCompat drives them from
+ * API 30, where it is the window's own controller (read in its sources): hide() and show() act on
+ * the bars of the types given and nothing else, until the next call; the behaviour stays as last
+ * set, the window's default first; the root insets say which bars are shown
+ * (WindowInsetsCompat.isVisible: every type of the mask).
  */
 export class FakeWindow {
   readonly decorView: FakeView & { window?: FakeWindow } = new FakeView(null);
