@@ -408,6 +408,24 @@ describe('Android redirect bound, under the engine’s own callbacks', () => {
     },
   );
 
+  // The engine's own marks are on the entries a page adds in its document: its goBack() passes
+  // them, goBackOrForward() would not.
+  it.each([
+    ['by itself', false, A],
+    ['at the user’s taps', true, `${B}#1`],
+  ])('steps back past the entries a page adds %s as the engine decides', async (_how, gesture, back) => {
+    const { controller, webView } = await serve({});
+    await load(controller, A);
+    runEngine();
+    webView.tap(B);
+    runEngine();
+    webView.pushState(`${B}#1`, gesture);
+    webView.pushState(`${B}#2`, gesture);
+    await controller.goBack();
+    runEngine();
+    expect(webView.getUrl()).toBe(back);
+  });
+
   it('reports no page finish for a hop it cancelled and loads again, only for one it drops', async () => {
     const { controller, started, finished } = await serve({
       [A]: { redirect: B },

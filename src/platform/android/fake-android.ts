@@ -100,9 +100,12 @@ export class FakeWebSettings {
  * {@link FakeSite}, at its commit), pruning those after it, except a load of the address shown,
  * which reloads it in its entry; none is ever skipped, since the engine marks entries only for
  * the navigations a page starts (`SetShouldSkipOnBackForwardUIIfNeeded` is given
- * `IsRendererInitiated()`), so canGoBack()/goBack() see every entry, and goBackOrForward(n) moves
- * n entries (`GoToOffset`). A step loads its entry's page again, and like loadUrl it is not put
- * to shouldOverrideUrlLoading (unverified).
+ * `IsRendererInitiated()`). Those it does mark: a page's own new entry in its document
+ * ({@link pushState}) made while the document has had no activation marks every entry of that
+ * document (`SetSkippableForSameDocumentEntries`). canGoBack()/goBack() pass the marked entries
+ * (`GetIndexForGoBack`), goBackOrForward(n) moves n entries whatever their marks (`GoToOffset`).
+ * A step loads its entry's page again (a new document only across documents), and like loadUrl
+ * it is not put to shouldOverrideUrlLoading (unverified).
  */
 export class FakeWebView extends FakeView {
   static made: FakeWebView[] = [];
@@ -114,6 +117,12 @@ export class FakeWebView extends FakeView {
   /** The back/forward list, oldest first, and the index of the entry shown. */
   entries: string[] = [];
   index = -1;
+  /** Per entry: its document, and whether the engine marked it to be skipped. */
+  private documents: number[] = [];
+  private marks: boolean[] = [];
+  private documentsMade = 0;
+  /** Whether the document shown has had the user's activation. */
+  private activated = false;
   loads: { url: string; headers: Record<string, string> }[] = [];
   destroyed = false;
   /** Set while one of this view's own callbacks runs. */
@@ -160,10 +169,33 @@ export class FakeWebView extends FakeView {
     return this.entries.slice(0, this.index + 1);
   }
 
-  private addEntry(url: string): void {
-    if (this.entries[this.index] === url) return;
+  private addEntry(url: string, document = ++this.documentsMade): void {
+    if (this.entries[this.index] === url && document !== this.documents[this.index]) {
+      this.documents[this.index] = document;
+      this.activated = false;
+      return;
+    }
     this.entries.splice(this.index + 1, Infinity, url);
+    this.documents.splice(this.index + 1, Infinity, document);
+    this.marks.splice(this.index + 1, Infinity, false);
     this.index = this.entries.length - 1;
+    if (document !== this.documents[this.index - 1]) this.activated = false;
+  }
+
+  /** The page adds an entry in its own document (pushState), by the user's tap or by itself. */
+  pushState(url: string, hasGesture: boolean): void {
+    if (hasGesture) this.activated = true;
+    const document = this.documents[this.index] ?? 0;
+    if (!this.activated)
+      this.documents.forEach((d, i) => {
+        if (d === document) this.marks[i] = true;
+      });
+    this.addEntry(url, document);
+  }
+
+  /** Whether the engine marked the entry at `index`. */
+  marked(index: number): boolean {
+    return this.marks[index] === true;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -184,6 +216,7 @@ export class FakeWebView extends FakeView {
 
   /** A user's tap on a link to `url`: a navigation the page starts, with the user's activation. */
   tap(url: string): void {
+    this.activated = true;
     this.pageNavigates(url, true);
   }
 
@@ -256,11 +289,16 @@ export class FakeWebView extends FakeView {
   }
   canGoBack() {
     this.use('canGoBack');
-    return this.index > 0;
+    return this.backIndex() !== undefined;
   }
   goBack() {
     this.use('goBack');
-    if (this.index > 0) this.step(-1);
+    const index = this.backIndex();
+    if (index !== undefined) this.step(index - this.index);
+  }
+  private backIndex(): number | undefined {
+    for (let index = this.index - 1; index >= 0; index--) if (!this.marks[index]) return index;
+    return undefined;
   }
   goBackOrForward(steps: number) {
     this.use('goBackOrForward');
@@ -281,10 +319,13 @@ export class FakeWebView extends FakeView {
   }
   private step(steps: number) {
     if (this.pending) this.abort(this.pending);
+    const from = this.documents[this.index];
     this.index += steps;
+    this.activated = false;
     const url = this.entries[this.index] ?? '';
     const answer = this.site?.[url];
-    if (this.site) this.commit(url, answer && 'page' in answer ? answer.page : {});
+    if (this.site && this.documents[this.index] !== from)
+      this.commit(url, answer && 'page' in answer ? answer.page : {});
   }
   stopLoading() {
     this.use('stopLoading');
