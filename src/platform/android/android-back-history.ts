@@ -19,7 +19,9 @@
  * - goBackOrForward(n) moves n entries whatever the engine's marks (`GoToOffset`), and goBack()
  *   keeps the engine's own marks on the entries a page adds itself without the user. So the host
  *   steps with goBack() when the rule skips nothing right behind the current entry, and moves
- *   past what the rule skips with goBackOrForward().
+ *   past what the rule skips with goBackOrForward(). The engine's marks cannot be read, so its
+ *   goBack() may pass a whole document of them and land on an entry the rule skips; the next back
+ *   press goes on from there.
  */
 import { BackRule, type EntryId } from '../../screen/back-rule';
 
