@@ -199,7 +199,8 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
     });
     for (const stale of this.pages.splice(pages.length)) if (stale) this.root.removeChild(stale.view);
     this.applyInsets();
-    this.applyFullScreen(pages.some((page) => page.layout.kind === 'nativeView'));
+    // As on the desktop host: a full-screen page above the home page.
+    this.applyFullScreen(pages.slice(1).some((page) => page.fullscreenDialog));
   }
 
   async close(): Promise<void> {
