@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ConfigError, loadConfig, ROOT, type ResolvedConfig } from '../src/orvanta-config';
 import { hex } from '../src/theme';
 import { configResources, writeFiles } from './android/config-resources';
-import { configProblems } from './release-guard';
+import { configProblems, trustedCertificateLines } from './release-guard';
 
 /** The environment variables of the signing key. */
 export const SIGNING_ENV = {
@@ -99,6 +99,7 @@ async function release(): Promise<number> {
     `  icon           ${config.icon ? `${config.icon.file} on ${config.icon.background}` : 'the built-in one'}`,
   );
   console.log(`  signed with    ${signing.keyStore}, key ${signing.alias}`);
+  for (const line of trustedCertificateLines(config)) console.log(line);
 
   // The pinned CLI copies to a file named dist when the folder is missing.
   mkdirSync(dist, { recursive: true });
