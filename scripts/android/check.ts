@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { defaultLinkInputs, FRAMEWORK_RES_API, linkResources, missingTools } from './aapt2-link';
 import { checkApiLevels } from './api-levels';
+import { backupRuleErrors } from './backup-rules';
 import { BUNDLE_DIR, compareBindings, interfaceNames, parseBundle, sourceBindings } from './bindings';
 import {
   appManifest,
@@ -75,6 +76,10 @@ const STATIC: Check[] = [
     },
   ],
   ['version for the store (app.gradle)', () => ({ errors: versionErrors(settings) })],
+  [
+    `nothing backed up or moved to a new device (API ${settings.minSdk} on)`,
+    () => ({ errors: backupRuleErrors(settings.minSdk) }),
+  ],
   [
     'manifest after the merge with the libraries',
     () => {
