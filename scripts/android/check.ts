@@ -9,6 +9,8 @@ import { backupRuleErrors } from './backup-rules';
 import { BUNDLE_DIR, compareBindings, interfaceNames, parseBundle, sourceBindings } from './bindings';
 import {
   appManifest,
+  keptLibraries,
+  keptManifestErrors,
   libraryManifests,
   mergeManifests,
   unreadArtifacts,
@@ -92,11 +94,20 @@ const STATIC: Check[] = [
         for (const e of result.errors) byMessage.set(e, [...(byMessage.get(e) ?? []), variant]);
         for (const w of result.warnings) warnings.add(w);
       }
+      const unread = unreadArtifacts(settings.dependencies.keys());
       return {
-        errors: [...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`),
+        errors: [
+          ...[...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`),
+          ...keptManifestErrors(settings),
+        ],
         warnings: [
           ...warnings,
-          `not read, their manifests are not on this machine: ${unreadArtifacts(settings.dependencies.keys()).join(', ')}`,
+          `merged from library-manifests.json, read from their sources, not their AARs (unverified): ${keptLibraries()
+            .map((lib) => `${lib.artifact}:${lib.version}`)
+            .join(', ')}`,
+          ...(unread.length
+            ? [`not read, their manifests are neither on this machine nor kept as data: ${unread.join(', ')}`]
+            : []),
         ],
       };
     },
