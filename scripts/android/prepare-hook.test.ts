@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, ROOT } from '../../src/orvanta-config';
 import { configProblems } from '../release-guard';
 
@@ -12,7 +13,7 @@ afterAll(() => {
 });
 
 /** A copy of the project with `config` as its orvanta.config.ts, sharing node_modules. */
-function project(config: Record<string, unknown>): string {
+function project(config: Record<string, unknown>, files: Record<string, string> = {}): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-cli-prepare-'));
   dirs.push(dir);
   for (const entry of ['App_Resources', 'src', 'scripts', 'package.json', 'nativescript.config.ts']) {
@@ -20,6 +21,7 @@ function project(config: Record<string, unknown>): string {
   }
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   writeFileSync(path.join(dir, 'orvanta.config.ts'), `export default ${JSON.stringify(config)};\n`);
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   return dir;
 }
 
@@ -44,23 +46,37 @@ const GOOD = {
 };
 
 describe("the CLI's own release build (ns build android --release)", () => {
+  let ca: string;
+  let expired: string;
+  beforeAll(async () => {
+    ca = (await generate([{ name: 'commonName', value: 'Shop Dev CA' }], { keySize: 2048 })).cert;
+    expired = (
+      await generate([{ name: 'commonName', value: 'Old CA' }], {
+        keySize: 2048,
+        notBeforeDate: new Date('2020-01-01T00:00:00Z'),
+        notAfterDate: new Date('2021-01-01T00:00:00Z'),
+      })
+    ).cert;
+  });
+
   it.each([
     ['the placeholder host', { ...GOOD, startHost: null }],
     ['no version', { ...GOOD, version: null }],
     ['neither', { name: 'Shop' }],
+    ['an expired trusted certificate', { ...GOOD, trustedCertificates: ['old.pem'] }],
   ])(
     'is refused at its before-prepare hook with %s, in the words of npm run release',
     (_, config) => {
-      const dir = project(config);
+      const dir = project(config, { 'old.pem': expired });
       const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
       const before = readFileSync(strings, 'utf8');
       const run = cliBuild(dir, ['--release']);
       expect(run.status).toBe(1);
       // What npm run release says of the same file, read from where the CLI runs.
-      const expected = configProblems({
-        ...loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} }),
-        file: undefined,
-      });
+      const file = path.join(dir, 'orvanta.config.ts');
+      const expected = configProblems(loadConfig({ file, env: {} })).map((p) =>
+        p.replaceAll(path.relative(process.cwd(), file), 'orvanta.config.ts'),
+      );
       expect(expected.length).toBeGreaterThan(0);
       expect(run.stderr.split('\n').filter((line) => line.startsWith('- '))).toEqual(
         expected.map((p) => `- ${p}`),
@@ -71,11 +87,13 @@ describe("the CLI's own release build (ns build android --release)", () => {
     120_000,
   );
 
-  it('goes on with a host and a version, and a development build goes on with the placeholder', () => {
-    const good = project({ ...GOOD, name: 'Shop of Bob' });
+  it('goes on with a host and a version, printing the certificates it trusts, and a development build goes on with the placeholder', () => {
+    const good = project({ ...GOOD, name: 'Shop of Bob', trustedCertificates: ['ca.pem'] }, { 'ca.pem': ca });
     const release = cliBuild(good, ['--release']);
     expect([release.status, release.stderr]).toEqual([0, '']);
     expect(release.stdout).toContain('past the before-prepare hooks');
+    expect(release.stdout).toContain('      subject    CN=Shop Dev CA\n');
+    expect(release.stdout).toMatch(/ {6}SHA-256 {4}([0-9A-F]{2}:){31}[0-9A-F]{2}\n/);
     expect(
       readFileSync(path.join(good, 'App_Resources/Android/src/main/res/values/strings.xml'), 'utf8'),
     ).toContain('<string name="app_name">Shop of Bob</string>');
