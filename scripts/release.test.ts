@@ -157,6 +157,7 @@ describe('npm run release', () => {
       expect(run.stdout).toContain('  id             net.example.shop');
       expect(run.stdout).toContain('  version        2.1 (code 7)');
       expect(run.stdout).toContain(`  signed with    ${KEY_STORE}, key orvanta`);
+      expect(run.stdout).toContain("  trusts         the system's certificate authorities alone");
       expect(statSync(path.join(dir, 'dist')).isDirectory()).toBe(true);
       expect(
         readFileSync(path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml'), 'utf8'),

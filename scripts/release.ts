@@ -5,9 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig, ROOT, type ResolvedConfig } from '../src/orvanta-config';
-import { DEFAULT_START_HOST } from '../src/start-address';
 import { hex } from '../src/theme';
 import { configResources, writeFiles } from './android/config-resources';
+import { configProblems, trustedCertificateLines } from './release-guard';
 
 /** The environment variables of the signing key. */
 export const SIGNING_ENV = {
@@ -32,21 +32,7 @@ export function releaseProblems(
   env: NodeJS.ProcessEnv,
   root = ROOT,
 ): { problems: string[]; signing?: Signing } {
-  const problems: string[] = [];
-  const where = config.file ? path.relative(process.cwd(), config.file) || config.file : 'orvanta.config.ts';
-  // The placeholder is refused however it is given: no one can answer at that address.
-  if (config.startHost === null || config.startHost.split(':')[0].toLowerCase() === DEFAULT_START_HOST) {
-    problems.push(
-      `The start host is the placeholder ${DEFAULT_START_HOST}: set startHost in ${where} to your web ` +
-        'application\'s host (for example startHost: "app.example.com"), or ORVANTA_START_HOST.',
-    );
-  }
-  if (config.version === null) {
-    problems.push(
-      `No version: set version in ${where}, for example version: { code: 1, name: "1.0" }, and raise ` +
-        'code for every upload (the store refuses a code it has had).',
-    );
-  }
+  const problems = configProblems(config);
   const missing = Object.values(SIGNING_ENV).filter((name) => !env[name]);
   if (missing.length) {
     problems.push(
@@ -113,6 +99,7 @@ async function release(): Promise<number> {
     `  icon           ${config.icon ? `${config.icon.file} on ${config.icon.background}` : 'the built-in one'}`,
   );
   console.log(`  signed with    ${signing.keyStore}, key ${signing.alias}`);
+  for (const line of trustedCertificateLines(config)) console.log(line);
 
   // The pinned CLI copies to a file named dist when the folder is missing.
   mkdirSync(dist, { recursive: true });

@@ -1,10 +1,18 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig } from './orvanta-config';
+import { generate } from 'selfsigned';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig, previewCertificates } from './orvanta-config';
 
-const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+/** A certificate, and its key, as a server's files hold them. */
+let PEM = '';
+let KEY = '';
+beforeAll(async () => {
+  ({ cert: PEM, private: KEY } = await generate([{ name: 'commonName', value: 'dev.example.net' }], {
+    keySize: 2048,
+  }));
+});
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -95,10 +103,23 @@ describe('the configuration file', () => {
       "{ trustedCertificates: ['dev.pem', 'logo.svg'] }",
       'trustedCertificates[1]: "logo.svg" holds no PEM certificate',
     ],
+    [
+      "{ trustedCertificates: ['server.pem'] }",
+      'trustedCertificates[0]: "server.pem" holds a private key, which would ship inside the app: put the certificate alone',
+    ],
+    [
+      "{ trustedCertificates: ['garbled.pem'] }",
+      'trustedCertificates[0]: certificate 1 of "garbled.pem" cannot be read',
+    ],
     ["{ startHots: 'app.example.com' }", 'startHots: not a setting; the settings are startHost, id, name'],
     ["'app.example.com'", 'export default an object'],
   ])('refuses %s', (body, message) => {
-    const dir = root(body, { 'logo.svg': '<svg/>', 'dev.pem': PEM });
+    const dir = root(body, {
+      'logo.svg': '<svg/>',
+      'dev.pem': PEM,
+      'server.pem': KEY + PEM,
+      'garbled.pem': '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n',
+    });
     expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
       `${path.join(dir, 'orvanta.config.ts')}`,
     );
@@ -112,20 +133,19 @@ describe('the configuration file', () => {
     );
   });
 
-  it('takes ORVANTA_TRUSTED_CERTS over the file, as a shell gives files, and says which one is wrong', () => {
+  it("leaves ORVANTA_TRUSTED_CERTS to the preview, which takes it over the file's, and says which one is wrong", () => {
     const dir = root("{ trustedCertificates: ['dev.pem'] }", { 'dev.pem': PEM, 'ca.pem': PEM, 'x.txt': 'x' });
     const file = path.join(dir, 'orvanta.config.ts');
     const given = [path.join(dir, 'ca.pem'), path.relative(process.cwd(), path.join(dir, 'dev.pem'))];
-    expect(loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: given.join(path.delimiter) } })).toMatchObject({
-      trustedCertificates: [path.join(dir, 'ca.pem'), path.join(dir, 'dev.pem')],
-    });
-    expect(loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: '' } }).trustedCertificates).toEqual([
-      path.join(dir, 'dev.pem'),
-    ]);
-    expect(() => loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: path.join(dir, 'x.txt') } })).toThrow(
+    const env = { ORVANTA_TRUSTED_CERTS: given.join(path.delimiter) };
+    const config = loadConfig({ file, env });
+    expect(config.trustedCertificates).toEqual([path.join(dir, 'dev.pem')]);
+    expect(previewCertificates(config, env)).toEqual([path.join(dir, 'ca.pem'), path.join(dir, 'dev.pem')]);
+    expect(previewCertificates(config, { ORVANTA_TRUSTED_CERTS: '' })).toEqual([path.join(dir, 'dev.pem')]);
+    expect(() => previewCertificates(config, { ORVANTA_TRUSTED_CERTS: path.join(dir, 'x.txt') })).toThrow(
       /^ORVANTA_TRUSTED_CERTS: .*x\.txt holds no PEM certificate/,
     );
-    expect(() => loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: path.join(dir, 'none.pem') } })).toThrow(
+    expect(() => previewCertificates(config, { ORVANTA_TRUSTED_CERTS: path.join(dir, 'none.pem') })).toThrow(
       /^ORVANTA_TRUSTED_CERTS: .*none\.pem does not exist\.$/,
     );
   });

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import ts from 'typescript';
+import { certificateFacts, certificateFile } from './certificate-files';
 import { startHostProblem, validateStartHost } from './start-address';
 
 /** The settings as the file gives them; each key can be left out, for its default. */
@@ -34,8 +35,9 @@ export interface OrvantaConfig {
   /**
    * Certificate files (PEM) to trust beside the system's roots, for development: a CA's (trusted
    * as an issuer) or one server's (trusted as exactly that certificate). On the phone they are
-   * trust anchors of the network security configuration. ORVANTA_TRUSTED_CERTS (files separated
-   * by ':'), when set and not empty, wins over this.
+   * trust anchors of the network security configuration, copied certificates only (a file that
+   * holds a private key is refused). For the preview alone, ORVANTA_TRUSTED_CERTS (files
+   * separated by ':'), when set and not empty, wins over this (previewCertificates).
    */
   trustedCertificates?: readonly string[];
 }
@@ -293,42 +295,38 @@ export function loadConfig({ env = process.env, ...options }: LoadOptions = {}):
     resolvedIcon = { file: iconFile, background: (background as string).toUpperCase() };
   }
 
-  const holdsCertificate = (full: string) =>
-    readFileSync(full, 'utf8').includes('-----BEGIN CERTIFICATE-----');
-  let trustedCertificates: string[];
-  const certificatesFromEnv = env.ORVANTA_TRUSTED_CERTS;
-  if (certificatesFromEnv !== undefined && certificatesFromEnv !== '') {
-    // Files as a shell gives them: separated as in PATH, relative to the working folder.
-    trustedCertificates = certificatesFromEnv.split(path.delimiter).map((value) => {
-      const full = path.resolve(value);
-      let holds: boolean;
+  // Only the file's list: ORVANTA_TRUSTED_CERTS is the preview's (previewCertificates), and a CA
+  // exported for it must not end up trusted by a phone build without anyone saying so.
+  const certificates = pick('trustedCertificates');
+  if (!Array.isArray(certificates))
+    fail('trustedCertificates', 'give a list of certificate files, for example ["certs/dev.pem"], or []');
+  const trustedCertificates = (certificates as unknown[]).map((value, n) => {
+    const key = `trustedCertificates[${n}]`;
+    const full = fileUnder(key, value);
+    const held = certificateFile(readFileSync(full, 'utf8'));
+    if (held.privateKey) {
+      fail(
+        key,
+        `${JSON.stringify(value)} holds a private key, which would ship inside the app: put the certificate ` +
+          'alone in a file of its own (for example openssl x509 -in server.pem -out server.crt) and name that ' +
+          'file, and keep the key out of the repository',
+      );
+    }
+    if (!held.certificates.length) {
+      fail(key, `${JSON.stringify(value)} holds no PEM certificate (-----BEGIN CERTIFICATE-----)`);
+    }
+    held.certificates.forEach((pem, m) => {
       try {
-        holds = holdsCertificate(full);
+        certificateFacts(pem);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        throw new ConfigError(
-          `ORVANTA_TRUSTED_CERTS: ${value} ${code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`}.`,
+        fail(
+          key,
+          `certificate ${m + 1} of ${JSON.stringify(value)} cannot be read (${(error as Error).message})`,
         );
       }
-      if (!holds)
-        throw new ConfigError(
-          `ORVANTA_TRUSTED_CERTS: ${value} holds no PEM certificate (-----BEGIN CERTIFICATE-----).`,
-        );
-      return full;
     });
-  } else {
-    const certificates = pick('trustedCertificates');
-    if (!Array.isArray(certificates))
-      fail('trustedCertificates', 'give a list of certificate files, for example ["certs/dev.pem"], or []');
-    trustedCertificates = (certificates as unknown[]).map((value, n) => {
-      const key = `trustedCertificates[${n}]`;
-      const full = fileUnder(key, value);
-      if (!holdsCertificate(full)) {
-        fail(key, `${JSON.stringify(value)} holds no PEM certificate (-----BEGIN CERTIFICATE-----)`);
-      }
-      return full;
-    });
-  }
+    return full;
+  });
 
   return {
     startHost,
@@ -341,4 +339,31 @@ export function loadConfig({ env = process.env, ...options }: LoadOptions = {}):
     trustedCertificates,
     file: found ? file : undefined,
   };
+}
+
+/**
+ * The certificate files the desktop preview trusts: ORVANTA_TRUSTED_CERTS (files separated as in
+ * PATH, relative to the working folder) when set and not empty, else the configuration's. The
+ * phone's build never reads the variable.
+ */
+export function previewCertificates(config: ResolvedConfig, env: NodeJS.ProcessEnv = process.env): string[] {
+  const given = env.ORVANTA_TRUSTED_CERTS;
+  if (given === undefined || given === '') return config.trustedCertificates;
+  return given.split(path.delimiter).map((value) => {
+    const full = path.resolve(value);
+    let text: string;
+    try {
+      text = readFileSync(full, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new ConfigError(
+        `ORVANTA_TRUSTED_CERTS: ${value} ${code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`}.`,
+      );
+    }
+    if (!certificateFile(text).certificates.length)
+      throw new ConfigError(
+        `ORVANTA_TRUSTED_CERTS: ${value} holds no PEM certificate (-----BEGIN CERTIFICATE-----).`,
+      );
+    return full;
+  });
 }

@@ -33,7 +33,10 @@ describe('the resources linked by aapt2', () => {
   it('link on our tree for release and debug, listing what is newer than the framework', () => {
     expect(linkResources(defaultLinkInputs())).toEqual({
       errors: [],
-      filtered: ['AndroidManifest.xml: <application android:enableOnBackInvokedCallback> (API 33)'],
+      filtered: [
+        'AndroidManifest.xml: <application android:dataExtractionRules> (API 31)',
+        'AndroidManifest.xml: <application android:enableOnBackInvokedCallback> (API 33)',
+      ],
     });
   });
 

@@ -164,7 +164,7 @@ describe('a build from a configuration of its own', () => {
     expect(base?.attributes.cleartextTrafficPermitted).toBe('true');
     const anchors = base?.children.find((c) => c.name === 'trust-anchors')?.children ?? [];
     expect(anchors.map((c) => c.attributes.src)).toEqual(['system', '@raw/orvanta_trusted_0']);
-    expect(readFileSync(res('raw/orvanta_trusted_0.pem'), 'utf8')).toBe(caPem);
+    expect(readFileSync(res('raw/orvanta_trusted_0.pem'), 'utf8')).toBe(`${caPem.trim()}\n`);
     const manifest = readFileSync(path.join(merged, 'main/AndroidManifest.xml'), 'utf8');
     expect(manifest).toMatch(
       /<application[^>]*android:networkSecurityConfig="@xml\/network_security_config"/,

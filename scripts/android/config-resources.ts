@@ -8,6 +8,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { certificateFile } from '../../src/certificate-files';
 import { ConfigError, DEVELOPMENT_VERSION, type ResolvedConfig } from '../../src/orvanta-config';
 import { ROOT } from './project';
 import { themeFiles } from './theme-resources';
@@ -154,13 +155,13 @@ const trustedRaw = (n: number) => `orvanta_trusted_${n}`;
  * User-installed CAs stay untrusted, as they are by default from API 24. With this file the
  * manifest's usesCleartextTraffic is not read, so http is allowed here, as the app follows it.
  */
-export function networkSecurityConfigXml(certificates: number): string {
+export function networkSecurityConfigXml(certificates: number, from: string): string {
   const own = Array.from(
     { length: certificates },
     (_, n) => `\t\t\t<certificates src="@raw/${trustedRaw(n)}" />\n`,
   ).join('');
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by scripts/android/config-resources.ts from trustedCertificates in orvanta.config.ts. -->
+<!-- Written by scripts/android/config-resources.ts ${from} -->
 <network-security-config>
 \t<base-config cleartextTrafficPermitted="true">
 \t\t<trust-anchors>
@@ -169,6 +170,21 @@ ${own}\t\t</trust-anchors>
 \t</base-config>
 </network-security-config>
 `;
+}
+
+/**
+ * Where the trusted certificates came from, for the generated file's comment: the configuration's
+ * list alone, each raw file with the file it was taken out of, relative to the configuration.
+ */
+function trustedFrom(files: readonly string[], configFile: string | undefined): string {
+  const name = configFile ? path.basename(configFile) : 'orvanta.config.ts';
+  if (!files.length) return `with no trustedCertificates in ${name}: the system's anchors alone.`;
+  const base = configFile ? path.dirname(configFile) : ROOT;
+  // An XML comment cannot hold "--".
+  const shown = (file: string) =>
+    path.relative(base, file).split(path.sep).join('/').replace(/--/g, '-\u2010');
+  const lines = files.map((file, n) => `\n     @raw/${trustedRaw(n)}: the certificates of ${shown(file)}`);
+  return `from trustedCertificates in ${name.replace(/--/g, '-\u2010')}, the certificates alone:${lines.join('')}`;
 }
 
 export const APP_RESOURCES = path.join(ROOT, 'App_Resources/Android');
@@ -187,10 +203,18 @@ export async function configResources(
   else write.set(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), BUILT_IN_ADAPTIVE);
   write.set(
     path.join(res, 'xml/network_security_config.xml'),
-    networkSecurityConfigXml(config.trustedCertificates.length),
+    networkSecurityConfigXml(
+      config.trustedCertificates.length,
+      trustedFrom(config.trustedCertificates, config.file),
+    ),
   );
+  // The certificates out of each file, every one of a bundle, and nothing else of it: whatever is
+  // in res/raw ships in the APK (loadConfig refuses a file with a private key in it).
   config.trustedCertificates.forEach((file, n) =>
-    write.set(path.join(res, `raw/${trustedRaw(n)}.pem`), readFileSync(file)),
+    write.set(
+      path.join(res, `raw/${trustedRaw(n)}.pem`),
+      certificateFile(readFileSync(file, 'utf8')).certificates.join(''),
+    ),
   );
   const remove: string[] = [];
   const generated = [path.join(res, 'values/ic_launcher_background.xml')];

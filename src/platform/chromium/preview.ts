@@ -7,7 +7,7 @@
 import { closeSync, existsSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../../orvanta-config';
+import { loadConfig, previewCertificates } from '../../orvanta-config';
 import { DEFAULT_START_HOST } from '../../start-address';
 import { describeEnd, findChromium, type BrowserEnd } from './browser';
 import { startChromiumShell, type ChromiumShell, type ShellEnd } from './chromium-host';
@@ -39,7 +39,7 @@ Settings (environment):
   ORVANTA_CHROMIUM    the Chromium or Chrome executable (default: the first one on PATH)
   ORVANTA_TRUSTED_CERTS  certificate files (PEM, separated by ':') to trust: a CA's as an
                       issuer, a server's as exactly that certificate. It wins over
-                      trustedCertificates in orvanta.config.ts.
+                      trustedCertificates in orvanta.config.ts, for the preview only.
 
 The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
 F5 or Ctrl+R in the window loads the page shown again.
@@ -236,6 +236,7 @@ async function run(): Promise<number> {
   }
   // Every setting is checked before anything starts or is printed.
   const config = loadConfig();
+  const certificates = previewCertificates(config);
   const configured = config.startHost ?? undefined;
   const development = values.url !== undefined ? developmentAddress(values.url) : undefined;
   const picture = values.screenshot !== undefined ? pictureTarget(values.screenshot) : undefined;
@@ -326,7 +327,7 @@ async function run(): Promise<number> {
       extraArgs: values.inspect ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
       trustedCertificates: [
         ...(demo ? [demo.certificate] : []),
-        ...config.trustedCertificates.map((file) => readFileSync(file, 'utf8')),
+        ...certificates.map((file) => readFileSync(file, 'utf8')),
       ],
     });
     const current = shell;
