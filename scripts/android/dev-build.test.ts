@@ -395,6 +395,51 @@ describe('npm run android:dev', () => {
   });
 });
 
+describe('a release after a development build', () => {
+  const SIGNING_DIR = tempDir('dev-key');
+  const SIGNING = {
+    ORVANTA_KEYSTORE: path.join(SIGNING_DIR, 'release.jks'),
+    ORVANTA_KEYSTORE_PASSWORD: 'store-secret',
+    ORVANTA_KEY_ALIAS: 'orvanta',
+    ORVANTA_KEY_PASSWORD: 'key-secret',
+  };
+  writeFileSync(SIGNING.ORVANTA_KEYSTORE, 'not opened');
+  const releaseIn = (dir: string) =>
+    spawnSync(process.execPath, [TSX, 'scripts/release.ts'], {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { ...process.env, ...SIGNING, ORVANTA_START_HOST: '', ORVANTA_CONFIG: '', ANDROID_HOME: '' },
+      timeout: 60_000,
+    });
+
+  it.each([
+    [
+      'its resources',
+      [
+        'App_Resources/Android/src/main/res/xml/network_security_config.xml',
+        'App_Resources/Android/app.gradle',
+      ],
+    ],
+    ['its bundle', ['platforms/android/app/src/main/assets/app/bundle.mjs']],
+  ])('refuses to run on %s, says what to do, and builds nothing', async (_, left) => {
+    const dir = project({ ...GOOD, trustedCertificates: [] });
+    const config = loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} });
+    const appResources = path.join(dir, 'App_Resources/Android');
+    if (left[0].startsWith('App_Resources')) writeFiles(await configResources(config, appResources, ADDRESS));
+    else {
+      mkdirSync(path.join(dir, path.dirname(left[0])), { recursive: true });
+      writeFileSync(path.join(dir, left[0]), `const APP_TITLE = "Shop, development build of ${ADDRESS}";\n`);
+    }
+    const run = releaseIn(dir);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      `- A development build (npm run android:dev) is in the project: ${left.map((f) => `${f} (${ADDRESS})`).join(', ')}. ` +
+        "Run npm run build:android, which writes the release's resources and bundle over it, then npm run release again.",
+    );
+    expect(existsSync(path.join(dir, 'dist'))).toBe(false);
+  });
+});
+
 describe("the CLI's before-prepare hook", () => {
   const hook = (dir: string, hookArgs: unknown) =>
     spawnSync(
