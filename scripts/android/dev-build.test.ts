@@ -251,7 +251,8 @@ describe('the development build beside the release', () => {
 
 /**
  * A copy of the project with its own orvanta.config.ts and a stand-in for the CLI, which records
- * the arguments it is given; the rest of node_modules is shared.
+ * the arguments it is given (the real one stops at its SDK check on this machine); the rest of
+ * node_modules is shared.
  */
 function project(config: Record<string, unknown>): string {
   const dir = tempDir('dev-project');
@@ -279,7 +280,8 @@ function project(config: Record<string, unknown>): string {
 
 /**
  * A folder for PATH holding a stand-in adb, which records its arguments and answers `adb devices`
- * with `devices` in adb's own format (a header line, then serial TAB state), or none.
+ * with `devices` in adb's own format (a header line, then serial TAB state: device, unauthorized,
+ * offline; as Android's adb documentation shows it), or none.
  */
 function adbOnPath(devices: string[] | undefined): string {
   const bin = tempDir('dev-bin');

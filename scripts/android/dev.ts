@@ -8,6 +8,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { developmentAddress } from '../../src/development-address';
 import { ConfigError, loadConfig } from '../../src/orvanta-config';
+import { DEFAULT_START_HOST } from '../../src/start-address';
 import { APP_RESOURCES, configResources, writeFiles } from './config-resources';
 import { ROOT } from './project';
 
@@ -54,7 +55,7 @@ function adb(args: string[]): { status: number | null; stdout: string; stderr: s
 }
 
 /** What the address means on the device, and adb reverse for a loopback address, said line by line. */
-export function explainAddress(address: string): string[] {
+function explainAddress(address: string): string[] {
   const url = new URL(address);
   const port = url.port || (url.protocol === 'http:' ? '80' : '443');
   const reverse = `adb reverse tcp:${port} tcp:${port}`;
@@ -130,7 +131,7 @@ async function run(): Promise<number> {
   writeFiles(await configResources(config, APP_RESOURCES, address));
   console.log(
     `npm run android:dev: a development build of ${address}, a debug build with every rule of the shell ` +
-      `(the release opens https://${config.startHost ?? 'HOST'}/app).`,
+      `(a release opens https://${config.startHost ?? DEFAULT_START_HOST}/app).`,
   );
   for (const line of explainAddress(address)) console.log(`  ${line}`);
   console.log(
