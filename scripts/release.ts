@@ -2,11 +2,12 @@
 // signing key named by the environment. Everything that would ship broken is refused before
 // anything is built; the passwords are never printed, and never on a command line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig, ROOT, type ResolvedConfig } from '../src/orvanta-config';
 import { hex } from '../src/theme';
 import { configResources, writeFiles } from './android/config-resources';
+import { bundleStartAddress, developmentLeftovers } from './android/development-build';
 import { configProblems, trustedCertificateLines } from './release-guard';
 
 /** The environment variables of the signing key. */
@@ -33,6 +34,7 @@ export function releaseProblems(
   root = ROOT,
 ): { problems: string[]; signing?: Signing } {
   const problems = configProblems(config);
+  problems.push(...developmentLeftovers(root));
   const missing = Object.values(SIGNING_ENV).filter((name) => !env[name]);
   if (missing.length) {
     problems.push(
@@ -55,6 +57,20 @@ export function releaseProblems(
     }
   }
   return { problems, signing: { keyStore, alias: env[SIGNING_ENV.alias] as string } };
+}
+
+/** Whether the bundle the package takes opens the release's start address; says what to do if not. */
+function shipsStartAddress(config: ResolvedConfig): boolean {
+  const file = path.join(ROOT, 'platforms/android/app/src/main/assets/app/bundle.mjs');
+  const carried = existsSync(file) ? bundleStartAddress(readFileSync(file, 'utf8')) : undefined;
+  const expected = `https://${config.startHost}/app`;
+  if (carried?.address === expected && !carried.development) return true;
+  console.error(
+    `npm run release: stopped: the bundle opens ${carried?.address ?? 'no start address found'}` +
+      `${carried?.development ? ' (a development build)' : ''}, not ${expected}; nothing was kept. ` +
+      'Build the release without --env.developmentAddress (npm run release gives none), and run it again.',
+  );
+  return false;
 }
 
 function kib(file: string): string {
@@ -106,6 +122,7 @@ async function release(): Promise<number> {
   writeFiles(await configResources(config));
   const bundle = spawnSync('npm', ['run', '--silent', 'build:android'], { cwd: ROOT, stdio: 'inherit' });
   if (bundle.status !== 0) return bundle.status ?? 1;
+  if (!shipsStartAddress(config)) return 1;
 
   const made: string[] = [];
   for (const [kind, extra] of [
@@ -131,6 +148,11 @@ async function release(): Promise<number> {
           'its message is above.',
       );
       return code;
+    }
+    // The CLI bundles again for the package: what went in is checked as well.
+    if (!shipsStartAddress(config)) {
+      rmSync(target, { force: true });
+      return 1;
     }
     made.push(target);
   }

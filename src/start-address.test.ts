@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   configuredStartHost,
   DEFAULT_START_HOST,
@@ -57,4 +57,18 @@ describe('start host setting', () => {
       expect(() => validateStartHost(value)).toThrow(/ORVANTA_START_HOST=/);
     });
   }
+});
+
+describe("the phone's development build", () => {
+  it('opens the address its bundler wrote in, in place of https://HOST/app', async () => {
+    vi.resetModules();
+    vi.stubGlobal('__ORVANTA_DEVELOPMENT_ADDRESS__', 'http://10.0.2.2:3000/dev/');
+    try {
+      const fresh = await import('./start-address');
+      expect(fresh.startAddress()).toBe('http://10.0.2.2:3000/dev/');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
 });

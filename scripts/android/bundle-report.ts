@@ -5,6 +5,7 @@
 // cut can be weighed. The goals are what a phone should have to parse before the first frame.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { startAddressLine } from './development-build';
 import { ROOT } from './project';
 
 const ASSETS = path.join(ROOT, 'platforms/android/app/src/main/assets/app');
@@ -95,6 +96,7 @@ export function report(top = 15): string[] {
     }
   };
 
+  out.push(startAddressLine(readFileSync(path.join(ASSETS, 'bundle.mjs'), 'utf8')));
   out.push(`bundle.mjs (the app's own code): ${kib(bundle)} (goal ≤ 20 KiB: ${goal(bundle <= 20 * 1024)})`);
   out.push(`vendor.mjs (libraries): ${kib(vendor)}`);
   out.push(`runtime.mjs (webpack's module loader): ${kib(runtime)}`);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { certificateFile } from '../../src/certificate-files';
 import { ConfigError, DEVELOPMENT_VERSION, type ResolvedConfig } from '../../src/orvanta-config';
+import { developmentMark } from './development-build';
 import { ROOT } from './project';
 import { themeFiles } from './theme-resources';
 
@@ -155,11 +156,12 @@ const trustedRaw = (n: number) => `orvanta_trusted_${n}`;
  * User-installed CAs stay untrusted, as they are by default from API 24. With this file the
  * manifest's usesCleartextTraffic is not read, so http is allowed here, as the app follows it.
  */
-export function networkSecurityConfigXml(certificates: number, from: string): string {
+export function networkSecurityConfigXml(certificates: number, from: string, development?: string): string {
   const own = Array.from(
     { length: certificates },
     (_, n) => `\t\t\t<certificates src="@raw/${trustedRaw(n)}" />\n`,
   ).join('');
+  if (development !== undefined) return developmentNetworkSecurityConfigXml(own, from, development);
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by scripts/android/config-resources.ts ${from} -->
 <network-security-config>
@@ -187,18 +189,81 @@ function trustedFrom(files: readonly string[], configFile: string | undefined): 
   return `from trustedCertificates in ${name.replace(/--/g, '-\u2010')}, the certificates alone:${lines.join('')}`;
 }
 
+/**
+ * The development build's: the release's base (http is followed anywhere, in this build too), the
+ * development server's host named for plain http, and the configuration's certificates (the
+ * developer's own CA) only under debug-overrides, which the system applies to a debuggable
+ * package alone.
+ */
+function developmentNetworkSecurityConfigXml(own: string, from: string, address: string): string {
+  const url = new URL(address);
+  const host = url.hostname
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;');
+  const cleartext =
+    url.protocol === 'http:'
+      ? `\t<domain-config cleartextTrafficPermitted="true">
+\t\t<domain includeSubdomains="false">${host}</domain>
+\t</domain-config>
+`
+      : '';
+  const overrides = own
+    ? `\t<debug-overrides>
+\t\t<trust-anchors>
+${own}\t\t</trust-anchors>
+\t</debug-overrides>
+`
+    : '';
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/android/config-resources.ts for the ${developmentMark(address)} (npm run android:dev); any other build writes it again. Its certificates, under debug-overrides alone, come ${from} -->
+<network-security-config>
+\t<base-config cleartextTrafficPermitted="true">
+\t\t<trust-anchors>
+\t\t\t<certificates src="system" />
+\t\t</trust-anchors>
+\t</base-config>
+${cleartext}${overrides}</network-security-config>
+`;
+}
+
+/** The ABI a development build adds, the usual emulator's; the release ships 64-bit Arm alone. */
+const DEVELOPMENT_ABI = /^[ \t]*\/\/ The development build of .*\n[ \t]*abiFilters\.add\('x86_64'\)\n/m;
+
+/** app.gradle with the development build's ABI beside arm64-v8a, or without it. */
+export function withAbis(gradle: string, development?: string): string {
+  const release = gradle.replace(DEVELOPMENT_ABI, '');
+  if (development === undefined) return release;
+  const arm = /^([ \t]*)abiFilters\.add\('arm64-v8a'\)\n/m.exec(release);
+  if (!arm) throw new Error("app.gradle has no abiFilters.add('arm64-v8a') to put the emulator's ABI beside");
+  const end = arm.index + arm[0].length;
+  return (
+    release.slice(0, end) +
+    `${arm[1]}// The ${developmentMark(development)} (npm run android:dev) only: the usual emulator's ABI too.\n` +
+    `${arm[1]}abiFilters.add('x86_64')\n` +
+    release.slice(end)
+  );
+}
+
 export const APP_RESOURCES = path.join(ROOT, 'App_Resources/Android');
 
-/** Every file `config` gives under `appResources` (App_Resources/Android), and those it takes away. */
+/**
+ * Every file `config` gives under `appResources` (App_Resources/Android), and those it takes away;
+ * with `development`, the development build's for that address (npm run android:dev).
+ */
 export async function configResources(
   config: ResolvedConfig,
   appResources = APP_RESOURCES,
+  development?: string,
 ): Promise<ResourceFiles> {
   const res = path.join(appResources, 'src/main/res');
   const write: ResourceFiles['write'] = new Map(themeFiles(res, config.seedColor));
   write.set(path.join(res, 'values/strings.xml'), stringsXml(config.name));
   const gradle = path.join(appResources, 'app.gradle');
-  write.set(gradle, withVersion(readFileSync(gradle, 'utf8'), config.version ?? DEVELOPMENT_VERSION));
+  write.set(
+    gradle,
+    withAbis(withVersion(readFileSync(gradle, 'utf8'), config.version ?? DEVELOPMENT_VERSION), development),
+  );
   if (config.icon) await iconFiles(config, res, write);
   else write.set(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), BUILT_IN_ADAPTIVE);
   write.set(
@@ -206,6 +271,7 @@ export async function configResources(
     networkSecurityConfigXml(
       config.trustedCertificates.length,
       trustedFrom(config.trustedCertificates, config.file),
+      development,
     ),
   );
   // The certificates out of each file, every one of a bundle, and nothing else of it: whatever is

@@ -1,6 +1,8 @@
 // The NativeScript CLI's before-prepare hook (nativescript.config.ts): a direct `ns build` or
 // `ns run` writes what orvanta.config.ts gives the Android project first, as the npm scripts do,
 // and a release build (`--release`) is refused what npm run release refuses of the configuration.
+// The development build (npm run android:dev) gives the CLI --env.developmentAddress, and the
+// hook writes its resources; every other build writes the release's over them.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -12,9 +14,16 @@ export default function (hookArgs) {
   // The CLI hands the hook its prepare's arguments by name (lib/common/helpers.js, hook()):
   // prepareData is the PrepareData or BuildData of the command, whose release is --release.
   const release = Boolean(hookArgs?.prepareData?.release);
+  const development = hookArgs?.prepareData?.env?.developmentAddress;
+  if (development !== undefined && release)
+    throw new Error(
+      'A development address does not go into a release build: leave out --env.developmentAddress ' +
+        '(npm run release builds the release; npm run android:dev the development build).',
+    );
   const tsx = createRequire(path.join(root, 'package.json')).resolve('tsx/cli');
   const script = path.join(root, 'scripts/android/write-resources.ts');
-  const run = spawnSync(process.execPath, [tsx, script, ...(release ? ['--release'] : [])], {
+  const args = release ? ['--release'] : development !== undefined ? ['--development', String(development)] : [];
+  const run = spawnSync(process.execPath, [tsx, script, ...args], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'pipe'],
     encoding: 'utf8',

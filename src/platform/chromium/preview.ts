@@ -7,6 +7,7 @@
 import { closeSync, existsSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { developmentAddress as checkedDevelopmentAddress } from '../../development-address';
 import { loadConfig, previewCertificates } from '../../orvanta-config';
 import { DEFAULT_START_HOST } from '../../start-address';
 import { describeEnd, findChromium, type BrowserEnd } from './browser';
@@ -139,19 +140,11 @@ function readArgs() {
 
 /** The address --url names, checked before anything starts; in the engine's own spelling. */
 function developmentAddress(value: string): string {
-  let url: URL | undefined;
   try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
+    return checkedDevelopmentAddress(value);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === '')
-    throw new UsageError(
-      `--url ${value}: give a whole http or https address, for example http://localhost:3000/.`,
-    );
-  if (url.username !== '' || url.password !== '')
-    throw new UsageError(`--url ${value}: a user name or password does not belong in it.`);
-  return url.href;
 }
 
 /** Where --screenshot writes, checked before anything starts. */
