@@ -22,7 +22,11 @@ export default function (hookArgs) {
     );
   const tsx = createRequire(path.join(root, 'package.json')).resolve('tsx/cli');
   const script = path.join(root, 'scripts/android/write-resources.ts');
-  const args = release ? ['--release'] : development !== undefined ? ['--development', String(development)] : [];
+  const args = release
+    ? ['--release']
+    : development !== undefined
+      ? ['--development', String(development)]
+      : [];
   const run = spawnSync(process.execPath, [tsx, script, ...args], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'pipe'],
