@@ -1,3 +1,4 @@
+import { certificateFile } from '../../src/certificate-files';
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import {
   chmodSync,
@@ -161,8 +162,11 @@ describe('the development build beside the release', () => {
       ['10.0.2.2', { includeSubdomains: 'false' }],
     ]);
     expect(anchors(child(dev, 'debug-overrides')[0])).toEqual(['@raw/orvanta_trusted_0']);
-    expect(readFileSync(path.join(trees.development, 'src/main/res/raw/orvanta_trusted_0.pem'))).toEqual(
-      readFileSync(path.join(dir, 'certs/dev-ca.pem')),
+    // The certificates of the file alone, as the release copies them.
+    expect(
+      readFileSync(path.join(trees.development, 'src/main/res/raw/orvanta_trusted_0.pem'), 'utf8'),
+    ).toEqual(
+      certificateFile(readFileSync(path.join(dir, 'certs/dev-ca.pem'), 'utf8')).certificates.join(''),
     );
   });
 
