@@ -16,6 +16,7 @@ import { describeEnd, launchChromium, type Browser } from './browser';
 import { ProtocolError, type CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
 import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
+import { engineVersion, phoneUserAgent } from './phone-identity';
 import { runServiceWorker, type ServiceWorkerHost } from './service-workers';
 
 /** A phone: 412×915 CSS pixels at 2.625 device pixels each, with a status bar and a navigation bar. */
@@ -196,6 +197,7 @@ function failure(error: unknown): string {
 export async function startChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   useStartHost(options.startHost);
   useDevelopmentAddress(options.developmentAddress);
+  const version = engineVersion(options.executable, options.env);
   const launching = launchChromium({
     executable: options.executable,
     headless: options.headless,
@@ -204,7 +206,10 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     // A new window that slips past the shell world (see page/window-open.js) then opens as a
     // tab of the one window, which the guard below closes, not as a window of its own.
     windowKind: 'kiosk',
-    extraArgs: options.extraArgs,
+    extraArgs: [
+      ...(version !== undefined ? [`--user-agent=${phoneUserAgent(`Chrome/${version}`).userAgent}`] : []),
+      ...(options.extraArgs ?? []),
+    ],
     env: options.env,
   });
   // The browser takes a few hundred milliseconds to answer; the theme the phone's build works
@@ -213,7 +218,11 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
   const browser = await launching;
   try {
     const connection = browser.connection;
-    const targetId = await firstPage(connection);
+    const [targetId, { product }] = await Promise.all([
+      firstPage(connection),
+      connection.browser.send('Browser.getVersion'),
+    ]);
+    const userAgent = phoneUserAgent(product);
     const events = new EventEmitter<{ shell: [ShellEvent] }>();
     if (options.onEvent) events.on('shell', options.onEvent);
     // The first build hands the controller over; its reports are wired before any page loads.
@@ -242,6 +251,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
           toolkitHost.controller?.serviceWorkerStarting() ?? Promise.reject(new Error('no web view')),
         navigates: (url) => toolkitHost.controller?.serviceWorkerNavigates(url),
       },
+      userAgent,
     );
     guarded.catch(() => undefined);
     main({
@@ -253,6 +263,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
             initialMetrics: phoneMetrics(false),
             intercept: options.intercept ?? 'none',
             pageConsole: options.pageConsole,
+            userAgent,
           }),
         );
       },
@@ -311,6 +322,8 @@ export async function guardNewWindows(
   ourSession: Promise<(sessionId: string) => boolean>,
   exemptContexts: ReadonlySet<string>,
   serviceWorkers: ServiceWorkerHost,
+  /** Set on each shared and service worker before it runs; the page's dedicated ones have the page's. */
+  userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest,
 ): Promise<void> {
   const browser = connection.browser;
   browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -342,9 +355,19 @@ export async function guardNewWindows(
       })();
       return;
     }
+    const worker = targetInfo.type === 'service_worker' || targetInfo.type === 'shared_worker';
+    // A worker's override lasts while its session does: the host stays attached to it.
+    const identified =
+      worker && userAgent ? session.sendMayFail('Emulation.setUserAgentOverride', userAgent) : undefined;
     if (targetInfo.type === 'service_worker' && waitingForDebugger) {
       // Held until the page bypasses every worker and the worker's navigations are the decision's.
-      void runServiceWorker(session, serviceWorkers);
+      void Promise.resolve(identified).then(() => runServiceWorker(session, serviceWorkers));
+      return;
+    }
+    if (identified !== undefined) {
+      void identified.then(async () => {
+        if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
+      });
       return;
     }
     void (async () => {

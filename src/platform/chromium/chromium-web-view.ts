@@ -58,6 +58,8 @@ export interface CdpWebViewOptions {
   readonly initialMetrics?: Protocol.Emulation.SetDeviceMetricsOverrideRequest;
   /** Whether the page's console and uncaught errors are reported (the preview's terminal). */
   readonly pageConsole?: boolean;
+  /** What the page and its dedicated workers tell a site they run in (./phone-identity). */
+  readonly userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
 }
 
 export class CdpWebViewPlatform implements WebViewPlatform {
@@ -289,6 +291,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     intercept,
     initialMetrics,
     pageConsole,
+    userAgent,
   }: CdpWebViewOptions): Promise<{ session: CdpSession; rest: Promise<void> }> {
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
@@ -331,6 +334,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     await Promise.all([
       page.send('Page.enable'),
       page.send('Inspector.enable'),
+      ...(userAgent ? [page.send('Emulation.setUserAgentOverride', userAgent)] : []),
       ...(initialMetrics
         ? [
             page.send('Emulation.setDeviceMetricsOverride', initialMetrics),

@@ -1,0 +1,112 @@
+/**
+ * What the developer's site meets in the preview is what it meets in the app: the phone's web
+ * view's identity, its gestures, the app's own name and colour, and PDFs as downloads.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { forEachMode, startShell } from './harness';
+import { startFidelitySite, type FidelitySite } from './fidelity-site';
+
+const JS = 'text/javascript';
+/** What a script sees of the browser it runs in. */
+const IDENTITY = `const identity = () => ({ ua: navigator.userAgent, brands: navigator.userAgentData.brands.map((b) => b.brand), mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform });`;
+
+let site: FidelitySite;
+beforeAll(async () => {
+  site = await startFidelitySite();
+});
+afterAll(() => site.close());
+
+const WEB_VIEW_UA =
+  /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 7 Build\/\w+\.\d+\.\d+; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari\/537\.36$/;
+
+forEachMode((mode) => {
+  it(
+    "tells the site's server and its scripts it is the phone's web view, headless nowhere",
+    { timeout: 60_000 },
+    async () => {
+      site.serve(
+        '/app',
+        `<!doctype html><title>identity</title><script>${IDENTITY}
+        window.seen = { page: identity() };
+        new Worker('/dedicated.js').onmessage = (e) => (seen.dedicated = e.data);
+        const shared = new SharedWorker('/shared.js');
+        shared.port.onmessage = (e) => (seen.shared = e.data);
+        shared.port.start();
+        navigator.serviceWorker.onmessage = (e) => (seen.service = e.data);
+        navigator.serviceWorker.register('/service.js').then(() => navigator.serviceWorker.ready)
+          .then((r) => r.active.postMessage('who'));
+        navigator.userAgentData.getHighEntropyValues(['model', 'platformVersion', 'fullVersionList'])
+          .then((v) => (seen.high = { model: v.model, platformVersion: v.platformVersion, full: v.fullVersionList.map((b) => b.brand) }));
+      </script>`,
+      );
+      site.serve('/dedicated.js', {
+        type: JS,
+        body: `${IDENTITY} fetch('/from-dedicated'); postMessage(identity());`,
+      });
+      site.serve('/shared.js', {
+        type: JS,
+        body: `${IDENTITY} fetch('/from-shared'); onconnect = (e) => e.ports[0].postMessage(identity());`,
+      });
+      site.serve('/service.js', {
+        type: JS,
+        body: `${IDENTITY} onmessage = (e) => { fetch('/from-service'); e.source.postMessage(identity()); };`,
+      });
+      const run = await startShell(site, { mode });
+      try {
+        const until = Date.now() + 20_000;
+        type Seen = Record<
+          'page' | 'dedicated' | 'shared' | 'service',
+          { ua: string; brands: string[]; mobile: boolean; platform: string }
+        > & {
+          high: { model: string; platformVersion: string; full: string[] };
+        };
+        let seen = await run.evaluate<Partial<Seen>>('seen');
+        while (Object.keys(seen).length < 5 && Date.now() < until) {
+          await run.settle(200);
+          seen = await run.evaluate<Partial<Seen>>('seen');
+        }
+        for (const where of ['page', 'dedicated', 'shared', 'service'] as const) {
+          const identity = seen[where];
+          expect(identity?.ua, where).toMatch(WEB_VIEW_UA);
+          expect(identity?.brands, where).toContain('Android WebView');
+          expect(identity?.mobile, where).toBe(true);
+          expect(identity?.platform, where).toBe('Android');
+        }
+        expect(seen.high).toEqual({
+          model: 'Pixel 7',
+          platformVersion: '14.0.0',
+          full: expect.arrayContaining(['Android WebView', 'Chromium']) as unknown,
+        });
+        const until2 = Date.now() + 10_000;
+        const requested = () => site.requests.map((r) => r.path);
+        while (
+          !['/from-dedicated', '/from-shared', '/from-service'].every((p) => requested().includes(p)) &&
+          Date.now() < until2
+        )
+          await run.settle(100);
+        const paths = [
+          '/app',
+          '/dedicated.js',
+          '/shared.js',
+          '/service.js',
+          '/from-dedicated',
+          '/from-shared',
+          '/from-service',
+        ];
+        for (const path of paths) {
+          const request = site.requests.find((r) => r.path === path);
+          expect(request?.headers['user-agent'], path).toMatch(WEB_VIEW_UA);
+        }
+        const page = site.requests.find((r) => r.path === '/app');
+        expect(page?.headers['sec-ch-ua-mobile']).toBe('?1');
+        expect(page?.headers['sec-ch-ua-platform']).toBe('"Android"');
+        expect(page?.headers['sec-ch-ua']).toMatch(/"Android WebView";v="\d+"/);
+        // Nothing the engine sent, on any request, says headless.
+        expect(JSON.stringify(site.requests)).not.toMatch(/headless/i);
+        expect(JSON.stringify(seen)).not.toMatch(/headless/i);
+      } finally {
+        await run.finish();
+      }
+    },
+  );
+});
