@@ -3,6 +3,7 @@
  * view's identity, its gestures, the app's own name and colour, and PDFs as downloads.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { CdpSession } from '../../src/platform/chromium/cdp';
 import { forEachMode, startShell } from './harness';
 import { startFidelitySite, type FidelitySite } from './fidelity-site';
 
@@ -109,4 +110,47 @@ forEachMode((mode) => {
       }
     },
   );
+});
+
+/** A finger's slow horizontal drag across the view, at mid-height, from x `from` to x `to`. */
+async function drag(page: CdpSession, from: number, to: number): Promise<void> {
+  const y = 400;
+  await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  const step = from < to ? 10 : -10;
+  for (let x = from; from < to ? x <= to : x >= to; x += step) {
+    await page.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const WIDE = '<meta name="viewport" content="width=device-width">';
+
+forEachMode((mode) => {
+  it('leaves the page where it is on a horizontal drag either way', { timeout: 60_000 }, async () => {
+    site.serve(
+      '/app',
+      `<!doctype html>${WIDE}<title>one</title><a id="next" href="/two" style="display:block;height:200px">next</a>`,
+    );
+    site.serve('/two', `<!doctype html>${WIDE}<title>two</title><p style="height:2000px">two</p>`);
+    const run = await startShell(site, { mode });
+    try {
+      const page = await run.shell.controller.ready;
+      await run.tap('next');
+      await run.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/two'));
+      await run.settle();
+      // The engine's gesture went back on this drag (measured), after its own delay.
+      await drag(page, 10, 400);
+      await run.settle(1500);
+      expect(await run.location()).toBe(`${site.origin}/two`);
+      run.shell.back();
+      await run.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/app'));
+      await run.settle();
+      await drag(page, 400, 10);
+      await run.settle(1500);
+      expect(await run.location()).toBe(`${site.origin}/app`);
+    } finally {
+      await run.finish();
+    }
+  });
 });

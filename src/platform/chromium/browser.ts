@@ -234,7 +234,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // A phone has a camera and a microphone; stand-ins let a page ask for them (and be refused).
     '--use-fake-device-for-media-stream',
     // One renderer per page, as the system web view has: every frame is then seen by one session.
-    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints,FedCm',
+    // No overscroll history gesture, which the phone's web view has not: a horizontal drag past
+    // the page's edge went back (or forward) a page, round the back action's rule.
+    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints,FedCm,OverscrollHistoryNavigation',
     '--disable-site-isolation-trials',
     ...SURFACE_SWITCHES,
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : ['--test-type']),
