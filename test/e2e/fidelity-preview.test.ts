@@ -1,8 +1,14 @@
 /** The preview's own window, its pictures and its terminal, as the developer meets them. */
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDisplay, type Display } from './outside';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { tonalSpotScheme } from '../../src/theme';
+import { screenOf, startDisplay, type Display } from './outside';
 import {
+  configFile,
   devServer,
+  near,
   preview,
   until,
   windowNamed,
@@ -22,6 +28,38 @@ afterEach(async () => {
   servers = [];
   displays = [];
 });
+
+/** An app of its own: a name and a seed colour far from the default blue. */
+const APP = { name: 'Lumen Notes', seedColor: '#E91E63' };
+const SCHEME = tonalSpotScheme(0xffe91e63);
+const rgb = (argb: number) => argb & 0xffffff;
+const config = configFile(APP);
+afterAll(() => rmSync(config.dir, { recursive: true, force: true }));
+
+/** The picture's pixels, by CSS pixel of the phone (the picture is at 2.625 device pixels each). */
+async function pictureOf(file: string): Promise<(x: number, y: number) => number> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return (x, y) => {
+    const at = (Math.round(y * 2.625) * info.width + Math.round(x * 2.625)) * 3;
+    return ((data[at] ?? 0) << 16) | ((data[at + 1] ?? 0) << 8) | (data[at + 2] ?? 0);
+  };
+}
+
+/** Whether any pixel of the box around (x, y) is near `colour`. */
+function anyNear(
+  pixel: (x: number, y: number) => number,
+  x: number,
+  y: number,
+  half: number,
+  colour: number,
+): boolean {
+  for (let dx = -half; dx <= half; dx++)
+    for (let dy = -half; dy <= half; dy++) if (near(pixel(x + dx, y + dy), colour, 24)) return true;
+  return false;
+}
+
+/** The indicator's centre in the phone, in CSS pixels: the middle of the view between the bars. */
+const INDICATOR = { x: 206, y: Math.round(24 + (915 - 24 - 48) / 2) };
 
 async function started(args: string[], env: NodeJS.ProcessEnv = {}): Promise<PreviewRun> {
   const run = preview(args, env);
@@ -90,4 +128,54 @@ describe('the preview window', () => {
       await until(() => shown() === '/shown?/', 20_000);
     },
   );
+});
+
+describe("the app's own name and colour", () => {
+  it(
+    'names the window after the app and draws its bars and indicator in its scheme',
+    { timeout: 90_000 },
+    async () => {
+      const dev = await server({
+        '/': '<!doctype html><title>slow</title><body style="background:#fff"><img src="/never.png">',
+        '/never.png': 'never',
+      });
+      const screen = await display();
+      const run = await started(['--url', `${dev.origin}/`], {
+        DISPLAY: screen.name,
+        ORVANTA_CONFIG: config.file,
+      });
+      await run.saw(`page started   ${dev.origin}/`);
+      const { left, top } = await windowNamed(screen.name, APP.name);
+      let pixel = screenOf(screen.name);
+      const drawn = () =>
+        near(pixel(left + 200, top + 4), rgb(SCHEME.surfaceContainer)) &&
+        anyNear(pixel, left + INDICATOR.x, top + INDICATOR.y, 24, rgb(SCHEME.primary));
+      for (const end = Date.now() + 20_000; !drawn() && Date.now() < end; pixel = screenOf(screen.name))
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(near(pixel(left + 200, top + 4), rgb(SCHEME.surfaceContainer))).toBe(true);
+      expect(near(pixel(left + 40, top + 905), rgb(SCHEME.surfaceContainer))).toBe(true);
+      expect(anyNear(pixel, left + INDICATOR.x, top + INDICATOR.y, 24, rgb(SCHEME.primary))).toBe(true);
+    },
+  );
+
+  it('draws its bars in its scheme in the picture', { timeout: 60_000 }, async () => {
+    const dev = await server({ '/': '<!doctype html><title>app</title><body style="background:#fff">' });
+    const run = await started(['--url', `${dev.origin}/`, '--screenshot', 'app.png'], {
+      ORVANTA_CONFIG: config.file,
+    });
+    expect(await run.exit).toBe(0);
+    const pixel = await pictureOf(join(process.cwd(), 'app.png'));
+    rmSync(join(process.cwd(), 'app.png'), { force: true });
+    expect(near(pixel(200, 4), rgb(SCHEME.surfaceContainer))).toBe(true);
+    expect(near(pixel(40, 905), rgb(SCHEME.surfaceContainer))).toBe(true);
+    // The navigation bar's handle: its ink at 70 % over the bar.
+    const handle = [16, 8, 0].reduce(
+      (sum, s) =>
+        sum |
+        (Math.round(0.7 * ((SCHEME.onSurface >> s) & 255) + 0.3 * ((SCHEME.surfaceContainer >> s) & 255)) <<
+          s),
+      0,
+    );
+    expect(near(pixel(206, 915 - 24), handle, 12)).toBe(true);
+  });
 });

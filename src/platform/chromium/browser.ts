@@ -81,6 +81,8 @@ export interface LaunchOptions {
    * window opens, without a popup's size or position, is a tab of that same window.
    */
   readonly windowKind?: 'app' | 'kiosk';
+  /** The title of a headed window's start page, the window's until its page has another. */
+  readonly title?: string;
   readonly extraArgs?: readonly string[];
   /** The browser's environment (HOME, PATH, DISPLAY…); by default this process's own. */
   readonly env?: NodeJS.ProcessEnv;
@@ -329,12 +331,15 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   return { connection, process: child, exited, ended, profile, close };
 }
 
-const START_PAGE = 'data:text/html,<title>Orvanta</title>';
-
 /** A window of its own, without tabs or an address bar, as an installed app has. */
-function startPage({ headless, windowKind }: LaunchOptions): string[] {
+function startPage({ headless, windowKind, title = 'Orvanta' }: LaunchOptions): string[] {
   if (headless) return ['about:blank'];
-  return windowKind === 'kiosk' ? ['--kiosk', START_PAGE] : [`--app=${START_PAGE}`];
+  const page = `data:text/html,<title>${encodeURIComponent(escapeHtml(title))}</title>`;
+  return windowKind === 'kiosk' ? ['--kiosk', page] : [`--app=${page}`];
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /**

@@ -8,7 +8,8 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { main } from '../../start';
 import { useDevelopmentAddress, useStartHost } from '../../start-address';
-import { orvantaTheme } from '../../theme';
+import { useAppName } from '../../app';
+import { orvantaTheme, useSeedColor } from '../../theme';
 import { installAppExit, type AppExit } from '../exit';
 import { ToolkitBinding, walk, type AppShell, type RenderedPage, type ToolkitHost } from '../toolkit';
 import { installWebViewPlatform } from '../web-view';
@@ -64,6 +65,11 @@ export interface ChromiumShellOptions {
   readonly intercept?: 'all' | 'none';
   /** Report the page's console messages and uncaught errors as shell events. */
   readonly pageConsole?: boolean;
+  /**
+   * The app's name and seed colour (ARGB), as the configuration gives them: the build writes them
+   * into the phone's bundle, the host draws them (window title, bars, indicator, pictures).
+   */
+  readonly appearance?: { readonly name: string; readonly seedColor: number };
 }
 
 /**
@@ -197,6 +203,10 @@ function failure(error: unknown): string {
 export async function startChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   useStartHost(options.startHost);
   useDevelopmentAddress(options.developmentAddress);
+  if (options.appearance) {
+    useAppName(options.appearance.name);
+    useSeedColor(options.appearance.seedColor);
+  }
   const version = engineVersion(options.executable, options.env);
   const launching = launchChromium({
     executable: options.executable,

@@ -322,6 +322,7 @@ async function run(): Promise<number> {
       startHost,
       developmentAddress: development,
       pageConsole: !values['no-console'],
+      appearance: { name: config.name, seedColor: config.seedColor },
       // Port 0: the engine picks a free one and writes it into the profile.
       extraArgs: values.inspect ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
       trustedCertificates: [
