@@ -154,3 +154,45 @@ forEachMode((mode) => {
     }
   });
 });
+
+/** A one-page PDF, as small as a valid one gets (the engine's viewer opened it, measured). */
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+forEachMode((mode) => {
+  it(
+    'leaves the page as it is on a PDF link, opens no viewer and saves nothing',
+    { timeout: 60_000 },
+    async () => {
+      site.serve(
+        '/app',
+        `<!doctype html>${WIDE}<title>one</title><a id="pdf" href="/doc.pdf" style="display:block;height:200px">PDF</a>`,
+      );
+      site.serve('/doc.pdf', { type: 'application/pdf', body: PDF });
+      const run = await startShell(site, { mode });
+      try {
+        const entries = await run.historyLength();
+        await run.tap('pdf');
+        await run.waitForEvent(
+          (e) => e.type === 'navigation' && e.url.endsWith('/doc.pdf') && e.via === 'download',
+        );
+        await run.settle(1500);
+        expect(await run.location()).toBe(`${site.origin}/app`);
+        expect(await run.historyLength()).toBe(entries);
+        const loads = site.requests.filter((r) => r.path === '/doc.pdf').length;
+        expect(loads).toBeGreaterThanOrEqual(1);
+        expect(loads).toBeLessThanOrEqual(3);
+        // The viewer is a frame of the engine's own extension in the page; none is there.
+        const { targetInfos } = await run.shell.browser.connection.browser.send('Target.getTargets');
+        expect(
+          targetInfos.filter((t) => t.url.startsWith('chrome-extension:') || t.url.endsWith('.pdf')),
+        ).toEqual([]);
+        } finally {
+        // Fails on a file written in the HOME (its Downloads folder included) or a window mapped.
+        await run.finish();
+      }
+    },
+  );
+});

@@ -116,6 +116,13 @@ export interface Browser {
 const PROFILE_PREFIX = 'orvanta-profile-';
 
 /**
+ * The phone's web view has no PDF viewer: a PDF is a download there, which the shell loads like a
+ * page and shows as nothing. The engine's own viewer (its toolbar saves and prints) is not
+ * opened; the response becomes a download, which the browser denies (see ./chromium-web-view).
+ */
+const PDF_AS_DOWNLOAD = { plugins: { always_open_pdf_externally: true } } as const;
+
+/**
  * The browser-wide settings, read once at start. No login scheme is known to the engine, so it
  * answers every challenge (a server's 401, a proxy's 407) itself with the response as it came:
  * no credentials, nothing drawn, on every request, paused or not, as the phone's
@@ -188,7 +195,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   // The fresh profile starts with the engine's own surfaces already off (see ./surfaces).
   mkdirSync(join(profile, 'Default'));
-  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ ...PROFILE_PREFERENCES, ...PDF_AS_DOWNLOAD }),
+  );
   writeFileSync(join(profile, 'Local State'), JSON.stringify(LOCAL_STATE));
   // A HOME of its own inside the profile: the browser writes nothing in the user's, and sees
   // nothing of it either, the user's client certificates included (NSS keeps them there), so a
