@@ -179,3 +179,36 @@ describe("the app's own name and colour", () => {
     expect(near(pixel(206, 915 - 24), handle, 12)).toBe(true);
   });
 });
+
+describe('a server that never answers', () => {
+  it('is said once, in a line, with no stack, and the preview goes on', { timeout: 120_000 }, async () => {
+    const dev = await server({ '/': 'never' });
+    const run = await started(['--url', `${dev.origin}/`]);
+    await run.saw(`waiting        ${dev.origin}/: its server has not answered within 60 s`, 90_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(run.out + run.err).not.toMatch(/uncaught error|ProtocolError|\n\s+at /);
+    expect(run.child.exitCode).toBe(null);
+  });
+
+  it(
+    'is pictured by --screenshot at its bound, indicator and all, and said',
+    { timeout: 90_000 },
+    async () => {
+      const dev = await server({
+        '/': '<!doctype html><title>slow</title><body style="background:#fff"><img src="/never.png">',
+        '/never.png': 'never',
+      });
+      const file = join(config.dir, 'slow.png');
+      const run = await started(['--url', `${dev.origin}/`, '--screenshot', file], {
+        ORVANTA_CONFIG: config.file,
+      });
+      expect(await run.exit).toBe(1);
+      expect(run.out).toMatch(`wrote ${file}`);
+      expect(run.err.trim()).toBe(
+        `Orvanta: the start page had not finished loading within 30 s (${dev.origin}/); the picture shows it as it was then, indicator and all.`,
+      );
+      const pixel = await pictureOf(file);
+      expect(anyNear(pixel, INDICATOR.x, INDICATOR.y, 24, rgb(SCHEME.primary))).toBe(true);
+    },
+  );
+});

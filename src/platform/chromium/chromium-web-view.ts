@@ -21,10 +21,10 @@ import type {
   WebViewPlatform,
 } from '../web-view';
 import { BackHistory } from './back-history';
-import type { CdpConnection, CdpSession } from './cdp';
+import { ProtocolError, type CdpConnection, type CdpSession } from './cdp';
 import { answerContent, answerSetup } from './fixed-answers';
 import { MainFrameNavigations } from './main-frame-navigations';
-import { PageCalls } from './page-calls';
+import { NAVIGATE_LIMIT_MS, PageCalls } from './page-calls';
 import {
   fetchPatterns,
   onAuthRequired,
@@ -190,7 +190,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
           leaving = answer.errorText === undefined && answer.loaderId !== undefined;
           return answer;
         })
-        .finally(() => this.hold?.hostNavigated(leaving));
+        .finally(() => this.hold?.hostNavigated(leaving))
+        .catch((error: unknown) => {
+          // A server that took the connection and never answers: the engine waits on for it (the
+          // indicator stays, as on the phone), and the load is no failure of the app's.
+          if (!(error instanceof ProtocolError && error.kind === 'timeout')) throw error;
+          this.emit('shell', { type: 'waiting', url: uri.href, seconds: NAVIGATE_LIMIT_MS / 1000 });
+          return undefined;
+        });
+      if (result === undefined) return;
       loaderId = result.loaderId;
       if (result.errorText)
         this.emit('shell', { type: 'loadFailed', url: uri.href, error: result.errorText });

@@ -25,7 +25,8 @@ Options:
                       of https://HOST/app, with every rule of the shell; the phone's build still
                       opens https://HOST/app
   --screenshot FILE   write a picture of the phone once the first page has finished, then close;
-                      FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load.
+                      FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load,
+                      or had not finished within 30 s (the picture shows it as it was then).
   --headless          run without a window even when a display is available
   --no-console        print nothing of the page's console messages and uncaught errors
   --inspect           open the engine's inspector port for the page, on 127.0.0.1 only (any
@@ -83,6 +84,12 @@ function consoleBound(print: (line: string) => void): (line: string) => void {
   };
 }
 
+/**
+ * How long `--screenshot` waits for the start page to finish: a page that never does (a server
+ * that never answers, a request held open) is pictured as it is then.
+ */
+const SCREENSHOT_LIMIT_MS = 30_000;
+
 /** A mistake in how the preview was started: said in one line, with no stack. */
 class UsageError extends Error {}
 
@@ -104,6 +111,11 @@ function describe(event: ShellEvent): string {
       return 'back';
     case 'error':
       return `error          while ${event.during}: ${event.error}`;
+    case 'waiting':
+      return (
+        `waiting        ${event.url}: its server has not answered within ${event.seconds} s; ` +
+        'the engine waits on, as the app would (is the server stuck, or behind a debugger?)'
+      );
     case 'loadFailed':
       return `load failed    ${event.url}: ${event.error}`;
     case 'console':
@@ -282,6 +294,7 @@ async function run(): Promise<number> {
     const firstPageFinished = new Promise<void>((resolveFinish) => (firstFinish = resolveFinish));
     let firstFailure: { url: string; error: string } | undefined;
     let finished = false;
+    let lastStarted: string | undefined;
     // The shell cancels a certificate error, and the engine then reports the load as aborted.
     const refusedCertificates = new Map<string, string>();
     const pageLine = consoleBound((line) => console.log(`  ${line}`));
@@ -308,7 +321,10 @@ async function run(): Promise<number> {
         return;
       }
       console.log(`  ${describe(event)}`);
-      if (event.type === 'pageStarted') refusedCertificates.clear();
+      if (event.type === 'pageStarted') {
+        refusedCertificates.clear();
+        lastStarted = event.url;
+      }
       if (event.type === 'pageFinished') {
         finished = true;
         firstFinish();
@@ -353,11 +369,26 @@ async function run(): Promise<number> {
       return reportEnd(await Promise.race([shell.closed, shown]));
     }
     if (picture === undefined) return reportEnd(await shell.closed);
-    const ended = await Promise.race([firstPageFinished.then(() => undefined), shell.closed]);
-    if (ended !== undefined) return reportEnd(ended);
-    await new Promise((resolveWait) => setTimeout(resolveWait, 400));
+    let bound: NodeJS.Timeout | undefined;
+    const atBound = new Promise<'bound'>((resolveBound) => {
+      bound = setTimeout(() => resolveBound('bound'), SCREENSHOT_LIMIT_MS);
+    });
+    const ended = await Promise.race([
+      firstPageFinished.then(() => undefined),
+      shell.closed,
+      atBound,
+    ]).finally(() => clearTimeout(bound));
+    if (ended !== undefined && ended !== 'bound') return reportEnd(ended);
+    if (ended === undefined) await new Promise((resolveWait) => setTimeout(resolveWait, 400));
     await phoneScreenshot(shell, picture.file, picture.format);
     console.log(`wrote ${picture.file}`);
+    if (ended === 'bound') {
+      console.error(
+        `Orvanta: the start page had not finished loading within ${SCREENSHOT_LIMIT_MS / 1000} s` +
+          `${lastStarted ? ` (${lastStarted})` : ''}; the picture shows it as it was then, indicator and all.`,
+      );
+      return 1;
+    }
     if (firstFailure !== undefined) {
       console.error(
         `Orvanta: the start page did not load (${firstFailure.url}: ${firstFailure.error}); ` +
