@@ -21,6 +21,7 @@ import type {
   WebViewPlatform,
 } from '../web-view';
 import { BackHistory } from './back-history';
+import { consoleText } from './console-preview';
 import { ProtocolError, type CdpConnection, type CdpSession } from './cdp';
 import { answerContent, answerSetup } from './fixed-answers';
 import { MainFrameNavigations } from './main-frame-navigations';
@@ -474,7 +475,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     };
     session.onEvent('Runtime.consoleAPICalled', ({ type, args, executionContextId, stackTrace }) => {
       if (shellContexts.has(executionContextId)) return;
-      const text = args.map(shown).join(' ');
+      const text = consoleText(args);
       this.emit('shell', { type: 'console', level: type, text, source: where(stackTrace?.callFrames[0]) });
     });
     session.onEvent('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
@@ -562,14 +563,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       this.fullScreen?.hide();
     }
   }
-}
-
-/** A console argument as the engine's own console prints it, near enough. */
-function shown(arg: Protocol.Runtime.RemoteObject): string {
-  if (arg.type === 'string') return String(arg.value);
-  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
-  if (arg.value !== undefined) return JSON.stringify(arg.value);
-  return arg.description ?? arg.type;
 }
 
 function sameDocument(a: string, b: string): boolean {
