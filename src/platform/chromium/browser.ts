@@ -27,6 +27,14 @@ export class NotChromiumError extends Error {
   override readonly name = 'NotChromiumError';
 }
 
+/** A headed browser was given a display that no X server answers on. */
+export class DisplayUnavailableError extends Error {
+  override readonly name = 'DisplayUnavailableError';
+}
+
+/** What the engine writes when its display cannot be opened (Ozone's X11 platform, GTK). */
+const NO_DISPLAY = /Missing X server or \$DISPLAY|cannot open display/i;
+
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** ORVANTA_CHROMIUM, else the first Chromium or Chrome on PATH. */
@@ -272,12 +280,21 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     child.once('exit', (code, signal) => resolve({ asked, code, signal })),
   );
   const exited = ended.then(() => undefined);
-  const notChromium = (why: string) =>
-    new NotChromiumError(
+  const notChromium = (why: string): Error => {
+    if (!options.headless && NO_DISPLAY.test(stderr)) {
+      const display = (options.env ?? process.env).DISPLAY;
+      return new DisplayUnavailableError(
+        `The display ${display ? `DISPLAY=${display}` : '(DISPLAY is not set)'} cannot be opened: no X ` +
+          'server answers there, so no window can be drawn. Start the X server (or a virtual one, ' +
+          'Xvfb), point DISPLAY at one that runs, or run without a window: npm start -- --headless.',
+      );
+    }
+    return new NotChromiumError(
       `${options.executable} is not a working Chromium: ${why}.` +
         (stderr.trim() ? `\nIts last output:\n${stderr.trim().slice(-2000)}` : '') +
         '\nPoint ORVANTA_CHROMIUM at a Chromium or Chrome executable.',
     );
+  };
   const spawnFailure = new Promise<never>((_, reject) => {
     child.once('error', (error) =>
       reject(new Error(`Could not start ${options.executable}: ${error.message}`)),
