@@ -212,3 +212,56 @@ describe('a server that never answers', () => {
     },
   );
 });
+
+describe("the preview's terminal", () => {
+  it(
+    "prints the page's console values as the engine's console previews them",
+    { timeout: 60_000 },
+    async () => {
+      const dev = await server({
+        '/': `<!doctype html><title>console</title><script>
+        console.log('hello from page', {a: 1});
+        console.warn('%d items in %s', 3, 'the cart', [1, 'two', {}]);
+      </script>`,
+      });
+      const run = await started(['--url', `${dev.origin}/`]);
+      await run.saw('page finished');
+      await run.saw('console warn');
+      expect(run.out).toMatch(`console log    hello from page {a: 1} (${dev.origin}/:2)`);
+      expect(run.out).toMatch(`console warn   3 items in the cart (3) [1, 'two', {…}] (${dev.origin}/:3)`);
+    },
+  );
+
+  it(
+    'says that a display with no X server behind it cannot be opened, and what to do',
+    { timeout: 60_000 },
+    async () => {
+      const dev = await server({ '/': '<!doctype html><title>dev</title>' });
+      // A display number no X server of this machine has.
+      const run = await started(['--url', `${dev.origin}/`], { DISPLAY: ':4093' });
+      expect(await run.exit).toBe(1);
+      expect(run.err.trim()).toBe(
+        'The display DISPLAY=:4093 cannot be opened: no X server answers there, so no window can be drawn. ' +
+          'Start the X server (or a virtual one, Xvfb), point DISPLAY at one that runs, or run without a window: npm start -- --headless.',
+      );
+      expect(run.err).not.toMatch(/not a working Chromium|\n\s+at /);
+    },
+  );
+
+  it(
+    'says one stop for one Ctrl+C in window mode, and nothing of the browsers it ended',
+    { timeout: 90_000 },
+    async () => {
+      const dev = await server({ '/': '<!doctype html><title>dev</title>' });
+      const screen = await display();
+      const run = await started(['--url', `${dev.origin}/`], { DISPLAY: screen.name });
+      await run.saw('page finished');
+      await windowNamed(screen.name, 'Orvanta');
+      // The terminal's Ctrl+C: SIGINT to the whole foreground group, the browsers included.
+      process.kill(-(run.child.pid ?? 0), 'SIGINT');
+      expect(await run.exit).toBe(130);
+      const after = (run.out + run.err).slice((run.out + run.err).indexOf('Orvanta: stopping (Ctrl+C)'));
+      expect(after.trim()).toBe('Orvanta: stopping (Ctrl+C)');
+    },
+  );
+});

@@ -269,6 +269,9 @@ async function run(): Promise<number> {
       });
     }
   });
+  // After an interrupt the browsers end as the terminal's signal or the clean-up ends them:
+  // that is the stop already said, not a second end of its own (a closed window, a death).
+  const reported = (end: ShellEnd): number => (stopping ? 0 : reportEnd(end));
   let windowOpening: Promise<PhoneWindow> | undefined;
   const cleanUp = async () => {
     await windowOpening?.catch(() => undefined);
@@ -366,9 +369,9 @@ async function run(): Promise<number> {
         window = opened;
         return opened.closed.then(windowEnd);
       });
-      return reportEnd(await Promise.race([shell.closed, shown]));
+      return reported(await Promise.race([shell.closed, shown]));
     }
-    if (picture === undefined) return reportEnd(await shell.closed);
+    if (picture === undefined) return reported(await shell.closed);
     let bound: NodeJS.Timeout | undefined;
     const atBound = new Promise<'bound'>((resolveBound) => {
       bound = setTimeout(() => resolveBound('bound'), SCREENSHOT_LIMIT_MS);
@@ -378,7 +381,7 @@ async function run(): Promise<number> {
       shell.closed,
       atBound,
     ]).finally(() => clearTimeout(bound));
-    if (ended !== undefined && ended !== 'bound') return reportEnd(ended);
+    if (ended !== undefined && ended !== 'bound') return reported(ended);
     if (ended === undefined) await new Promise((resolveWait) => setTimeout(resolveWait, 400));
     await phoneScreenshot(shell, picture.file, picture.format);
     console.log(`wrote ${picture.file}`);
