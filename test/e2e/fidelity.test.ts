@@ -189,7 +189,7 @@ forEachMode((mode) => {
         expect(
           targetInfos.filter((t) => t.url.startsWith('chrome-extension:') || t.url.endsWith('.pdf')),
         ).toEqual([]);
-        } finally {
+      } finally {
         // Fails on a file written in the HOME (its Downloads folder included) or a window mapped.
         await run.finish();
       }
