@@ -95,7 +95,9 @@ export function phoneUserAgent(product: string): Protocol.Emulation.SetUserAgent
  */
 export function engineVersion(executable: string, env?: NodeJS.ProcessEnv): string | undefined {
   try {
-    const said = execFileSync(executable, ['--version'], {
+    // Asked as a headless browser is started: a wrapper that tells the shell's browser from a
+    // window's by the switch runs the shell's.
+    const said = execFileSync(executable, ['--headless', '--version'], {
       env,
       timeout: 10_000,
       encoding: 'utf8',
