@@ -115,6 +115,8 @@ export interface Browser {
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
   readonly ended: Promise<BrowserEnd>;
+  /** The engine and its version, as its protocol says them (`HeadlessChrome/156.0.8078.159`). */
+  readonly product: string;
   /** The fresh profile, with the browser's own HOME inside it; removed when the browser ends. */
   readonly profile: string;
   /** Ends the browser (gently, then by force) and removes its profile. */
@@ -321,10 +323,14 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     if (given?.aborted) abandon();
     given?.addEventListener('abort', abandon, { once: true });
   });
+  let product = '';
   try {
     await Promise.race([
       // A pipe that breaks before the answer means the program ended: say how, once it has.
-      connection.browser.send('Browser.getVersion').catch(() => Promise.race([spawnFailure, delay(2000)])),
+      connection.browser
+        .send('Browser.getVersion')
+        .then((answer) => void (product = answer.product))
+        .catch(() => Promise.race([spawnFailure, delay(2000)])),
       spawnFailure,
       silence,
       abandoned,
@@ -355,7 +361,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       removeProfile(profile);
     })());
   void exited.then(() => removeProfile(profile));
-  return { connection, process: child, exited, ended, profile, close };
+  return { connection, process: child, exited, ended, profile, product, close };
 }
 
 /** A window of its own, without tabs or an address bar, as an installed app has. */

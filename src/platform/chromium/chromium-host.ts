@@ -228,11 +228,8 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
   const browser = await launching;
   try {
     const connection = browser.connection;
-    const [targetId, { product }] = await Promise.all([
-      firstPage(connection),
-      connection.browser.send('Browser.getVersion'),
-    ]);
-    const userAgent = phoneUserAgent(product);
+    const targetId = await firstPage(connection);
+    const userAgent = phoneUserAgent(browser.product);
     const events = new EventEmitter<{ shell: [ShellEvent] }>();
     if (options.onEvent) events.on('shell', options.onEvent);
     // The first build hands the controller over; its reports are wired before any page loads.
