@@ -272,7 +272,7 @@ describe('the preview', () => {
       const quiet = preview(['--url', `${dev.origin}/`, '--no-console']);
       try {
         await run.saw('page error');
-        expect(run.out).toMatch(`  console log    hello 42 Object (${app}:1)\n`);
+        expect(run.out).toMatch(`  console log    hello 42 {a: 1} (${app}:1)\n`);
         expect(run.out).toMatch(`  console error  it went ⏎ wrong (${app}:2)\n`);
         expect(run.out).toMatch(`  console warn   after the flood (${app}:4)\n`);
         expect(run.out).toMatch(`  page error     TypeError: boom (${app}:5)\n`);

@@ -21,10 +21,11 @@ import type {
   WebViewPlatform,
 } from '../web-view';
 import { BackHistory } from './back-history';
-import type { CdpConnection, CdpSession } from './cdp';
+import { consoleText } from './console-preview';
+import { ProtocolError, type CdpConnection, type CdpSession } from './cdp';
 import { answerContent, answerSetup } from './fixed-answers';
 import { MainFrameNavigations } from './main-frame-navigations';
-import { PageCalls } from './page-calls';
+import { NAVIGATE_LIMIT_MS, PageCalls } from './page-calls';
 import {
   fetchPatterns,
   onAuthRequired,
@@ -58,6 +59,8 @@ export interface CdpWebViewOptions {
   readonly initialMetrics?: Protocol.Emulation.SetDeviceMetricsOverrideRequest;
   /** Whether the page's console and uncaught errors are reported (the preview's terminal). */
   readonly pageConsole?: boolean;
+  /** What the page and its dedicated workers tell a site they run in (./phone-identity). */
+  readonly userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
 }
 
 export class CdpWebViewPlatform implements WebViewPlatform {
@@ -188,7 +191,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
           leaving = answer.errorText === undefined && answer.loaderId !== undefined;
           return answer;
         })
-        .finally(() => this.hold?.hostNavigated(leaving));
+        .finally(() => this.hold?.hostNavigated(leaving))
+        .catch((error: unknown) => {
+          // A server that took the connection and never answers: the engine waits on for it (the
+          // indicator stays, as on the phone), and the load is no failure of the app's.
+          if (!(error instanceof ProtocolError && error.kind === 'timeout')) throw error;
+          this.emit('shell', { type: 'waiting', url: uri.href, seconds: NAVIGATE_LIMIT_MS / 1000 });
+          return undefined;
+        });
+      if (result === undefined) return;
       loaderId = result.loaderId;
       if (result.errorText)
         this.emit('shell', { type: 'loadFailed', url: uri.href, error: result.errorText });
@@ -289,6 +300,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     intercept,
     initialMetrics,
     pageConsole,
+    userAgent,
   }: CdpWebViewOptions): Promise<{ session: CdpSession; rest: Promise<void> }> {
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
@@ -331,6 +343,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     await Promise.all([
       page.send('Page.enable'),
       page.send('Inspector.enable'),
+      ...(userAgent ? [page.send('Emulation.setUserAgentOverride', userAgent)] : []),
       ...(initialMetrics
         ? [
             page.send('Emulation.setDeviceMetricsOverride', initialMetrics),
@@ -462,7 +475,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     };
     session.onEvent('Runtime.consoleAPICalled', ({ type, args, executionContextId, stackTrace }) => {
       if (shellContexts.has(executionContextId)) return;
-      const text = args.map(shown).join(' ');
+      const text = consoleText(args);
       this.emit('shell', { type: 'console', level: type, text, source: where(stackTrace?.callFrames[0]) });
     });
     session.onEvent('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
@@ -550,14 +563,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       this.fullScreen?.hide();
     }
   }
-}
-
-/** A console argument as the engine's own console prints it, near enough. */
-function shown(arg: Protocol.Runtime.RemoteObject): string {
-  if (arg.type === 'string') return String(arg.value);
-  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
-  if (arg.value !== undefined) return JSON.stringify(arg.value);
-  return arg.description ?? arg.type;
 }
 
 function sameDocument(a: string, b: string): boolean {

@@ -4,7 +4,8 @@
  * own in a second, headed browser, showing the shell's page (which runs headless, as in the
  * tests) by its screencast, and handing taps, scrolling and keys back to it.
  */
-import { attachToFirstPage, delay, launchChromium, type BrowserEnd } from './browser';
+import { appTitle } from '../../app';
+import { attachToFirstPage, delay, escapeHtml, launchChromium, type BrowserEnd } from './browser';
 import type { CdpSession } from './cdp';
 import { PHONE, type ChromiumShell, type HostLayout } from './chromium-host';
 import { indicatorMarkup } from './indicator';
@@ -47,6 +48,7 @@ export async function openPhoneWindow(
     executable,
     headless: false,
     windowSize: { width: PHONE.width, height: PHONE.height },
+    title: appTitle(),
     env,
     signal: gone.signal,
   });
@@ -213,7 +215,7 @@ async function forward(shell: ChromiumShell, content: CdpSession, input: Input):
 
 function windowHtml(): string {
   const height = PHONE.height - PHONE.statusBar - PHONE.navigationBar;
-  return `<!doctype html><title>Orvanta</title>
+  return `<!doctype html><title>${escapeHtml(appTitle())}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
   #screen { display: block; width: ${PHONE.width}px; height: ${height}px; touch-action: none; user-select: none; }

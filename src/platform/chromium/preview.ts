@@ -26,7 +26,8 @@ Options:
                       of https://HOST/app, with every rule of the shell; the phone's build still
                       opens https://HOST/app
   --screenshot FILE   write a picture of the phone once the first page has finished, then close;
-                      FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load.
+                      FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load,
+                      or had not finished within 30 s (the picture shows it as it was then).
   --headless          run without a window even when a display is available
   --no-console        print nothing of the page's console messages and uncaught errors
   --inspect           open the engine's inspector port for the page, on 127.0.0.1 only (any
@@ -84,6 +85,12 @@ function consoleBound(print: (line: string) => void): (line: string) => void {
   };
 }
 
+/**
+ * How long `--screenshot` waits for the start page to finish: a page that never does (a server
+ * that never answers, a request held open) is pictured as it is then.
+ */
+const SCREENSHOT_LIMIT_MS = 30_000;
+
 /** A mistake in how the preview was started: said in one line, with no stack. */
 class UsageError extends Error {}
 
@@ -105,6 +112,11 @@ function describe(event: ShellEvent): string {
       return 'back';
     case 'error':
       return `error          while ${event.during}: ${event.error}`;
+    case 'waiting':
+      return (
+        `waiting        ${event.url}: its server has not answered within ${event.seconds} s; ` +
+        'the engine waits on, as the app would (is the server stuck, or behind a debugger?)'
+      );
     case 'loadFailed':
       return `load failed    ${event.url}: ${event.error}`;
     case 'console':
@@ -251,6 +263,9 @@ async function run(): Promise<number> {
       });
     }
   });
+  // After an interrupt the browsers end as the terminal's signal or the clean-up ends them:
+  // that is the stop already said, not a second end of its own (a closed window, a death).
+  const reported = (end: ShellEnd): number => (stopping ? 0 : reportEnd(end));
   let windowOpening: Promise<PhoneWindow> | undefined;
   const cleanUp = async () => {
     await windowOpening?.catch(() => undefined);
@@ -276,6 +291,7 @@ async function run(): Promise<number> {
     const firstPageFinished = new Promise<void>((resolveFinish) => (firstFinish = resolveFinish));
     let firstFailure: { url: string; error: string } | undefined;
     let finished = false;
+    let lastStarted: string | undefined;
     // The shell cancels a certificate error, and the engine then reports the load as aborted.
     const refusedCertificates = new Map<string, string>();
     const pageLine = consoleBound((line) => console.log(`  ${line}`));
@@ -302,7 +318,10 @@ async function run(): Promise<number> {
         return;
       }
       console.log(`  ${describe(event)}`);
-      if (event.type === 'pageStarted') refusedCertificates.clear();
+      if (event.type === 'pageStarted') {
+        refusedCertificates.clear();
+        lastStarted = event.url;
+      }
       if (event.type === 'pageFinished') {
         finished = true;
         firstFinish();
@@ -316,6 +335,7 @@ async function run(): Promise<number> {
       startHost,
       developmentAddress: development,
       pageConsole: !values['no-console'],
+      appearance: { name: config.name, seedColor: config.seedColor },
       // Port 0: the engine picks a free one and writes it into the profile.
       extraArgs: values.inspect ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
       trustedCertificates: [
@@ -343,14 +363,29 @@ async function run(): Promise<number> {
         window = opened;
         return opened.closed.then(windowEnd);
       });
-      return reportEnd(await Promise.race([shell.closed, shown]));
+      return reported(await Promise.race([shell.closed, shown]));
     }
-    if (picture === undefined) return reportEnd(await shell.closed);
-    const ended = await Promise.race([firstPageFinished.then(() => undefined), shell.closed]);
-    if (ended !== undefined) return reportEnd(ended);
-    await new Promise((resolveWait) => setTimeout(resolveWait, 400));
+    if (picture === undefined) return reported(await shell.closed);
+    let bound: NodeJS.Timeout | undefined;
+    const atBound = new Promise<'bound'>((resolveBound) => {
+      bound = setTimeout(() => resolveBound('bound'), SCREENSHOT_LIMIT_MS);
+    });
+    const ended = await Promise.race([
+      firstPageFinished.then(() => undefined),
+      shell.closed,
+      atBound,
+    ]).finally(() => clearTimeout(bound));
+    if (ended !== undefined && ended !== 'bound') return reported(ended);
+    if (ended === undefined) await new Promise((resolveWait) => setTimeout(resolveWait, 400));
     await phoneScreenshot(shell, picture.file, picture.format);
     console.log(`wrote ${picture.file}`);
+    if (ended === 'bound') {
+      console.error(
+        `Orvanta: the start page had not finished loading within ${SCREENSHOT_LIMIT_MS / 1000} s` +
+          `${lastStarted ? ` (${lastStarted})` : ''}; the picture shows it as it was then, indicator and all.`,
+      );
+      return 1;
+    }
     if (firstFailure !== undefined) {
       console.error(
         `Orvanta: the start page did not load (${firstFailure.url}: ${firstFailure.error}); ` +
