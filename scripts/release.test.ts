@@ -190,17 +190,24 @@ describe("the CLI's hooks and the signing hand-over", () => {
   it('the before-prepare hook writes what the configuration gives, and stops on a bad value with its message', () => {
     const dir = project({ ...GOOD, name: 'Hooked' });
     dirs.push(dir);
-    const hook = (cwd: string) =>
+    const hook = (cwd: string, extra: Record<string, string> = {}) =>
       spawnSync(
         process.execPath,
         [
           '-e',
           `import(${JSON.stringify(path.join(cwd, 'scripts/android/prepare-hook.mjs'))}).then((m) => m.default({}))`,
         ],
-        { cwd, encoding: 'utf8', env: environment({}) },
+        { cwd, encoding: 'utf8', env: environment(extra) },
       );
     expect(hook(dir).status).toBe(0);
     const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
+    expect(readFileSync(strings, 'utf8')).toContain('<string name="app_name">Hooked</string>');
+    // A configuration named outright that is not there: the defaults would overwrite the app's own.
+    const misnamed = hook(dir, { ORVANTA_CONFIG: path.join(dir, 'orvanta.config.tss') });
+    expect(misnamed.status).not.toBe(0);
+    expect(misnamed.stderr).toContain(
+      `ORVANTA_CONFIG names ${path.join(dir, 'orvanta.config.tss')}, which does not exist`,
+    );
     expect(readFileSync(strings, 'utf8')).toContain('<string name="app_name">Hooked</string>');
     writeFileSync(path.join(dir, 'orvanta.config.ts'), 'export default { id: "shop" };\n');
     const bad = hook(dir);
