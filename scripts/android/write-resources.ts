@@ -4,7 +4,10 @@ import { ConfigError, loadConfig } from '../../src/orvanta-config';
 import { configResources, writeFiles } from './config-resources';
 
 configResources(loadConfigOrExit())
-  .then(writeFiles)
+  .then((files) => {
+    for (const warning of files.warnings ?? []) console.error(`Warning: ${warning}`);
+    writeFiles(files);
+  })
   .catch((error: unknown) => exit(error));
 
 function loadConfigOrExit() {
