@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../src/orvanta-config';
+import { findKeytool } from './android/signing-key';
 
 const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const NS = path.join(ROOT, 'node_modules/nativescript/bin/ns');
@@ -53,13 +54,32 @@ function project(config: Record<string, unknown>): string {
 
 const KEY_DIR = mkdtempSync(path.join(os.tmpdir(), 'orvanta-key-'));
 const KEY_STORE = path.join(KEY_DIR, 'release.jks');
-writeFileSync(KEY_STORE, 'not opened before Gradle signs');
 const SIGNING = {
   ORVANTA_KEYSTORE: KEY_STORE,
   ORVANTA_KEYSTORE_PASSWORD: 'store-secret-6c1f',
   ORVANTA_KEY_ALIAS: 'orvanta',
   ORVANTA_KEY_PASSWORD: 'key-secret-93ab',
 };
+const KEYTOOL = findKeytool();
+
+/** A key store made by keytool with SIGNING's passwords and alias, of `type`. */
+function keyStore(file: string, type: 'JKS' | 'PKCS12'): string {
+  const made = spawnSync(
+    KEYTOOL as string,
+    [
+      ...['-genkeypair', '-keystore', file, '-storetype', type, '-alias', SIGNING.ORVANTA_KEY_ALIAS],
+      ...['-keyalg', 'RSA', '-keysize', '2048', '-validity', '2', '-dname', 'CN=Orvanta release test'],
+      ...['-storepass:env', 'ORVANTA_KEYSTORE_PASSWORD', '-keypass:env', 'ORVANTA_KEY_PASSWORD'],
+    ],
+    { env: { ...process.env, ...SIGNING }, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`keytool made no key store: ${made.stderr}`);
+  return file;
+}
+// Where there is keytool the release opens the key: a JKS store, which keeps a key password of
+// its own. Without it, a file that nothing opens before Gradle signs.
+if (KEYTOOL) keyStore(KEY_STORE, 'JKS');
+else writeFileSync(KEY_STORE, 'not opened before Gradle signs');
 
 /** The environment of a machine without an Android SDK, as this one is, and without CI's host. */
 function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
@@ -83,6 +103,24 @@ const dirs: string[] = [KEY_DIR];
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A release of `config` signed as `signing` stops with `message`, having built and written nothing, and printed no password. */
+function refuses(config: Record<string, unknown>, signing: Record<string, string>, message: string) {
+  const dir = project(config);
+  dirs.push(dir);
+  const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
+  const before = readFileSync(strings, 'utf8');
+  const run = release(dir, signing);
+  expect(run.status).toBe(1);
+  expect(run.stderr).toContain(message);
+  expect(run.stderr).not.toMatch(/\n\s+at /);
+  expect(run.stdout + run.stderr).not.toMatch(/secret/);
+  expect([existsSync(path.join(dir, 'dist')), existsSync(path.join(dir, 'platforms'))]).toEqual([
+    false,
+    false,
+  ]);
+  expect(readFileSync(strings, 'utf8')).toBe(before);
+}
 
 describe('npm run release', () => {
   it.each([
@@ -125,23 +163,49 @@ describe('npm run release', () => {
     ],
   ])(
     'refuses %s, says what to do, and builds and writes nothing',
-    (_, config, signing, message) => {
-      const dir = project(config);
-      dirs.push(dir);
-      const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
-      const before = readFileSync(strings, 'utf8');
-      const run = release(dir, signing);
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain(message);
-      expect(run.stderr).not.toMatch(/\n\s+at /);
-      expect([existsSync(path.join(dir, 'dist')), existsSync(path.join(dir, 'platforms'))]).toEqual([
-        false,
-        false,
-      ]);
-      expect(readFileSync(strings, 'utf8')).toBe(before);
-    },
+    (_, config, signing, message) => refuses(config, signing, message),
     60_000,
   );
+
+  // The key store opened with keytool, as the signer will open it, before anything is built.
+  describe.skipIf(!KEYTOOL)('with keytool', () => {
+    beforeAll(() => {
+      keyStore(path.join(KEY_DIR, 'release.p12'), 'PKCS12');
+      writeFileSync(path.join(KEY_DIR, 'notes.txt'), 'not a key store');
+    });
+    it.each([
+      [
+        'a wrong store password',
+        { ORVANTA_KEYSTORE_PASSWORD: 'store-secret-wrong' },
+        `ORVANTA_KEYSTORE_PASSWORD does not open the key store ${KEY_STORE}: give the store's password.`,
+      ],
+      [
+        'an alias the store does not have',
+        { ORVANTA_KEY_ALIAS: 'release' },
+        'ORVANTA_KEY_ALIAS=release: the key store has no entry by that name (its keys: orvanta).',
+      ],
+      [
+        'a wrong key password',
+        { ORVANTA_KEY_PASSWORD: 'key-secret-wrong' },
+        'ORVANTA_KEY_PASSWORD does not open the key orvanta: give its password.',
+      ],
+      [
+        // keytool itself opens it with the store's password, whatever the key's is.
+        "a PKCS12 store's key password that is not the store's",
+        { ORVANTA_KEYSTORE: path.join(KEY_DIR, 'release.p12') },
+        "ORVANTA_KEY_PASSWORD does not open the key orvanta: give its password (in a PKCS12 key store, as keytool makes them, it is the store's, ORVANTA_KEYSTORE_PASSWORD).",
+      ],
+      [
+        'a file that is no key store',
+        { ORVANTA_KEYSTORE: path.join(KEY_DIR, 'notes.txt') },
+        `keytool cannot open ${path.join(KEY_DIR, 'notes.txt')} as a key store`,
+      ],
+    ])(
+      'refuses %s, and says which',
+      (_, wrong, message) => refuses(GOOD, { ...SIGNING, ...wrong }, message),
+      60_000,
+    );
+  });
 
   describe('with everything given, on a machine without the Android SDK', () => {
     let dir: string;

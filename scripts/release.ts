@@ -8,6 +8,7 @@ import { ConfigError, loadConfig, ROOT, type ResolvedConfig } from '../src/orvan
 import { DEFAULT_START_HOST } from '../src/start-address';
 import { hex } from '../src/theme';
 import { configResources, writeFiles } from './android/config-resources';
+import { signingKeyProblems } from './android/signing-key';
 
 /** The environment variables of the signing key. */
 export const SIGNING_ENV = {
@@ -94,10 +95,18 @@ async function release(): Promise<number> {
     return 1;
   }
   const { problems, signing } = releaseProblems(config, process.env);
+  // Opened now, the key's wrong password or alias stops the release before minutes of building.
+  const keyProblems = signing && existsSync(signing.keyStore) ? signingKeyProblems(signing) : [];
+  problems.push(...(keyProblems ?? []));
   if (problems.length || !signing) {
     console.error('npm run release: nothing was built.');
     for (const problem of problems) console.error(`- ${problem}`);
     return 1;
+  }
+  if (keyProblems === undefined) {
+    console.log(
+      'npm run release: no keytool (it comes with a JDK): the key is first opened when Gradle signs.',
+    );
   }
   const version = config.version as NonNullable<ResolvedConfig['version']>;
   const dist = path.join(ROOT, 'dist');
