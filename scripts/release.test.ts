@@ -81,9 +81,46 @@ function keyStore(file: string, type: 'JKS' | 'PKCS12'): string {
 if (KEYTOOL) keyStore(KEY_STORE, 'JKS');
 else writeFileSync(KEY_STORE, 'not opened before Gradle signs');
 
+/**
+ * A stand-in for npm where the CLI asks the registry (its migration check of a project it has not
+ * built before, `npm view PKG versions --json`, node-package-manager.js and
+ * package-installation-manager.js; its update check, `npm view nativescript dist-tags --json`,
+ * through the `ns --version` the doctor runs): it answers with the version installed here, as
+ * npm view's JSON gives it; everything else goes to the real npm. The tests need no network.
+ */
+const NPM_DIR = mkdtempSync(path.join(os.tmpdir(), 'orvanta-npm-'));
+const REAL_NPM = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .map((dir) => path.join(dir, 'npm'))
+  .find((file) => existsSync(file));
+writeFileSync(
+  path.join(NPM_DIR, 'npm'),
+  `#!${process.execPath}
+const { spawnSync } = require('node:child_process');
+const { readFileSync } = require('node:fs');
+const path = require('node:path');
+const [command, name, field] = process.argv.slice(2);
+if (command === 'view' && (field === 'versions' || field === 'dist-tags')) {
+  let version;
+  try {
+    version = JSON.parse(readFileSync(path.join(${JSON.stringify(ROOT)}, 'node_modules', name, 'package.json'), 'utf8')).version;
+  } catch {
+    console.log(JSON.stringify({ error: { code: 'E404', summary: name + ' is not installed here' } }));
+    process.exit(1);
+  }
+  console.log(JSON.stringify(field === 'versions' ? [version] : { latest: version }));
+  process.exit(0);
+}
+const real = spawnSync(${JSON.stringify(REAL_NPM)}, process.argv.slice(2), { stdio: 'inherit' });
+process.exit(real.status ?? 1);
+`,
+  { mode: 0o755 },
+);
+
 /** The environment of a machine without an Android SDK, as this one is, and without CI's host. */
 function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  env.PATH = `${NPM_DIR}${path.delimiter}${process.env.PATH}`;
   for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT', 'ORVANTA_START_HOST', 'ORVANTA_CONFIG']) {
     if (!(name in extra)) delete env[name];
   }
@@ -99,7 +136,7 @@ function release(dir: string, extra: Record<string, string>): SpawnSyncReturns<s
   });
 }
 
-const dirs: string[] = [KEY_DIR];
+const dirs: string[] = [KEY_DIR, NPM_DIR];
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
