@@ -31,7 +31,7 @@ const GOOD = {
  * A copy of the project with `config` as its orvanta.config.ts, sharing node_modules: the release
  * writes the Android resources and the bundle into its own tree, never into this checkout's.
  */
-function project(config: Record<string, unknown>): string {
+function project(config: Record<string, unknown>, files: Record<string, string> = {}): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-release-'));
   for (const entry of [
     'App_Resources',
@@ -49,6 +49,7 @@ function project(config: Record<string, unknown>): string {
   }
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   writeFileSync(path.join(dir, 'orvanta.config.ts'), `export default ${JSON.stringify(config)};\n`);
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   return dir;
 }
 
@@ -142,8 +143,13 @@ afterAll(() => {
 });
 
 /** A release of `config` signed as `signing` stops with `message`, having built and written nothing, and printed no password. */
-function refuses(config: Record<string, unknown>, signing: Record<string, string>, message: string) {
-  const dir = project(config);
+function refuses(
+  config: Record<string, unknown>,
+  signing: Record<string, string>,
+  message: string,
+  files: Record<string, string> = {},
+) {
+  const dir = project(config, files);
   dirs.push(dir);
   const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
   const before = readFileSync(strings, 'utf8');
@@ -201,6 +207,18 @@ describe('npm run release', () => {
   ])(
     'refuses %s, says what to do, and builds and writes nothing',
     (_, config, signing, message) => refuses(config, signing, message),
+    60_000,
+  );
+
+  it(
+    'refuses an icon that is not square, and builds and writes nothing',
+    () =>
+      refuses(
+        { ...GOOD, icon: { file: 'wide.svg' } },
+        SIGNING,
+        'wide.svg is 60×40 px, not square: give a square image',
+        { 'wide.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="40"/>' },
+      ),
     60_000,
   );
 

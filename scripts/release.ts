@@ -123,9 +123,11 @@ async function release(): Promise<number> {
   );
   console.log(`  signed with    ${signing.keyStore}, key ${signing.alias}`);
 
+  // Worked out first: an icon it cannot draw stops the release with nothing written.
+  const resources = await configResources(config);
   // The pinned CLI copies to a file named dist when the folder is missing.
   mkdirSync(dist, { recursive: true });
-  writeFiles(await configResources(config));
+  writeFiles(resources);
   const bundle = spawnSync('npm', ['run', '--silent', 'build:android'], { cwd: ROOT, stdio: 'inherit' });
   if (bundle.status !== 0) return bundle.status ?? 1;
 
