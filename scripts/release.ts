@@ -8,6 +8,7 @@ import { ConfigError, loadConfig, ROOT, type ResolvedConfig } from '../src/orvan
 import { hex } from '../src/theme';
 import { configResources, writeFiles } from './android/config-resources';
 import { bundleStartAddress, developmentLeftovers } from './android/development-build';
+import { signingKeyProblems } from './android/signing-key';
 import { configProblems, trustedCertificateLines } from './release-guard';
 
 /** The environment variables of the signing key. */
@@ -96,10 +97,18 @@ async function release(): Promise<number> {
     return 1;
   }
   const { problems, signing } = releaseProblems(config, process.env);
+  // Opened now, the key's wrong password or alias stops the release before minutes of building.
+  const keyProblems = signing && existsSync(signing.keyStore) ? signingKeyProblems(signing) : [];
+  problems.push(...(keyProblems ?? []));
   if (problems.length || !signing) {
     console.error('npm run release: nothing was built.');
     for (const problem of problems) console.error(`- ${problem}`);
     return 1;
+  }
+  if (keyProblems === undefined) {
+    console.log(
+      'npm run release: no keytool (it comes with a JDK): the key is first opened when Gradle signs.',
+    );
   }
   const version = config.version as NonNullable<ResolvedConfig['version']>;
   const dist = path.join(ROOT, 'dist');
@@ -117,9 +126,11 @@ async function release(): Promise<number> {
   console.log(`  signed with    ${signing.keyStore}, key ${signing.alias}`);
   for (const line of trustedCertificateLines(config)) console.log(line);
 
+  // Worked out first: an icon it cannot draw stops the release with nothing written.
+  const resources = await configResources(config);
   // The pinned CLI copies to a file named dist when the folder is missing.
   mkdirSync(dist, { recursive: true });
-  writeFiles(await configResources(config));
+  writeFiles(resources);
   const bundle = spawnSync('npm', ['run', '--silent', 'build:android'], { cwd: ROOT, stdio: 'inherit' });
   if (bundle.status !== 0) return bundle.status ?? 1;
   if (!shipsStartAddress(config)) return 1;

@@ -126,11 +126,76 @@ describe('the configuration file', () => {
     expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(message);
   });
 
-  it('says which file does not compile or run', () => {
-    const dir = root('{ name: missingVariable }');
-    expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
-      /orvanta\.config\.ts could not be read: missingVariable is not defined/,
+  // What a compiler says of a file that does not parse, or an editor can go to: file:line:column.
+  it.each([
+    [
+      'a missing comma',
+      'orvanta.config.ts',
+      "export default {\n  name: 'Shop'\n  id: 'a.b',\n};\n",
+      3,
+      3,
+      'Expected "}" but found "id"',
+    ],
+    [
+      'stray tokens in the object',
+      'orvanta.config.ts',
+      "export default {\n  name: 'Shop',\n  ))) ;;;\n};\n",
+      3,
+      3,
+      'Expected identifier but found ")"',
+    ],
+    [
+      'a column after a non-ASCII character',
+      'orvanta.config.ts',
+      "export default { name: 'Café' id: 'a.b' };\n",
+      1,
+      31,
+      'Expected "}" but found "id"',
+    ],
+    [
+      'a JSON file with two commas',
+      'orvanta.config.json',
+      '{\n  "name": "Shop",,\n}\n',
+      2,
+      18,
+      'Expected string in JSON but found ","',
+    ],
+    [
+      'a name that is not defined, when the file runs',
+      'orvanta.config.ts',
+      "const shop = 'Shop';\nexport default {\n  name: shopName,\n};\n",
+      3,
+      9,
+      'shopName is not defined (when the file ran)',
+    ],
+  ])('says where %s is: file, line and column', (_, name, text, line, column, what) => {
+    const file = path.join(root(undefined), name);
+    writeFileSync(file, text);
+    let message = '';
+    try {
+      loadConfig({ file, env: {} });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const [first, shown, caret] = message.split('\n');
+    expect(first).toBe(`${file}:${line}:${column}: ${what}${what.endsWith(')') ? '' : '.'}`);
+    expect(caret.indexOf('^') - 4).toBe(column - 1);
+    expect(shown.slice(4)).toBe(text.split('\n')[line - 1]);
+  });
+
+  it('reads a JSON file as the same settings', () => {
+    const file = path.join(root(undefined), 'orvanta.config.json');
+    writeFileSync(file, '{ "name": "From JSON", "seedColor": "#6750A4" }\n');
+    expect(loadConfig({ file, env: {} })).toMatchObject({ name: 'From JSON', seedColor: 0xff6750a4, file });
+  });
+
+  it('stops when ORVANTA_CONFIG names a file that is not there, and says what to do', () => {
+    const dir = root("{ name: 'Mine' }");
+    const missing = path.join(dir, 'orvanta.config.tss');
+    expect(() => loadConfig({ env: { ORVANTA_CONFIG: missing } })).toThrow(
+      `ORVANTA_CONFIG names ${missing}, which does not exist: name the configuration file to build from, or unset ORVANTA_CONFIG`,
     );
+    expect(loadConfig({ env: { ORVANTA_CONFIG: path.join(dir, 'orvanta.config.ts') } }).name).toBe('Mine');
   });
 
   it("leaves ORVANTA_TRUSTED_CERTS to the preview, which takes it over the file's, and says which one is wrong", () => {

@@ -4,10 +4,10 @@
  * Android resources, npm run release) and by the desktop preview; nothing of it is read on the
  * phone at run time: the build writes each value where Android or the bundle reads it.
  */
+import { transformSync, type Loader, type Location } from 'esbuild';
 import { readFileSync } from 'node:fs';
-import Module from 'node:module';
+import Module, { SourceMap } from 'node:module';
 import path from 'node:path';
-import ts from 'typescript';
 import { certificateFacts, certificateFile } from './certificate-files';
 import { startHostProblem, validateStartHost } from './start-address';
 
@@ -109,28 +109,97 @@ function color(value: unknown): number | undefined {
     : undefined;
 }
 
-/** Evaluates the file as the NativeScript CLI evaluates nativescript.config.ts: compiled afresh. */
+/** The loaders of the files a configuration can be: TypeScript, JavaScript, JSON. */
+const LOADERS: Readonly<Record<string, Loader>> = {
+  '.ts': 'ts',
+  '.mts': 'ts',
+  '.cts': 'ts',
+  '.js': 'js',
+  '.mjs': 'js',
+  '.cjs': 'js',
+  '.json': 'json',
+};
+
+/**
+ * `file:line:column: what`, as compilers and editors give it (1-based), then the line with a caret
+ * under the place.
+ */
+function at(file: string, line: number, column: number, what: string, lineText?: string): string {
+  const shown = lineText === undefined ? '' : `\n    ${lineText}\n    ${' '.repeat(column)}^`;
+  return `${file}:${line}:${column + 1}: ${what}${shown}`;
+}
+
+/**
+ * Compiles the file with esbuild, the compiler under tsx, which stops on any syntax error (the
+ * TypeScript compiler's transpiler emits code for a file that does not parse), and runs it;
+ * either failure names the file, line and column in the file as it is written.
+ */
 function evaluate(file: string): unknown {
-  const source = ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: {
-      module: ts.ModuleKind.CommonJS,
-      target: ts.ScriptTarget.ES2022,
-      esModuleInterop: true,
-    },
-    fileName: file,
-  }).outputText;
+  const loader = LOADERS[path.extname(file).toLowerCase()];
+  if (loader === undefined) {
+    throw new ConfigError(
+      `${file}: not a configuration file: give a ${Object.keys(LOADERS).join(', ')} file (${CONFIG_FILE} at the root is the usual one).`,
+    );
+  }
+  const text = readFileSync(file, 'utf8');
+  let compiled: { code: string; map: string };
+  try {
+    compiled = transformSync(text, {
+      loader,
+      format: 'cjs',
+      target: 'node20',
+      sourcefile: file,
+      sourcemap: 'external',
+    });
+  } catch (error) {
+    const first = (error as { errors?: { text: string; location: Location | null }[] }).errors?.[0];
+    if (!first?.location) throw error;
+    const { line, column, lineText } = first.location;
+    // esbuild counts the column in bytes; editors count characters.
+    const chars = Buffer.from(lineText).subarray(0, column).toString('utf8').length;
+    throw new ConfigError(at(file, line, chars, `${first.text}.`, lineText));
+  }
   const m = new Module(file) as Module & { _compile(source: string, file: string): void };
   m.filename = file;
   m.paths = (Module as unknown as { _nodeModulePaths(dir: string): string[] })._nodeModulePaths(
     path.dirname(file),
   );
-  m._compile(source, file);
+  try {
+    m._compile(compiled.code, file);
+  } catch (error) {
+    throw new ConfigError(ranAt(error, file, compiled.map, text));
+  }
   const exported = m.exports as { default?: unknown };
-  return exported && typeof exported === 'object' && 'default' in exported ? exported.default : exported;
+  return loader !== 'json' && exported && typeof exported === 'object' && 'default' in exported
+    ? exported.default
+    : exported;
+}
+
+/** Where in `file` as written the error thrown by its compiled code was thrown (its stack, through the source map). */
+function ranAt(error: unknown, file: string, map: string, text: string): string {
+  const what = `${String((error as Error)?.message ?? error)} (when the file ran)`;
+  const escaped = file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const frame = new RegExp(`${escaped}:(\\d+):(\\d+)`).exec(String((error as Error)?.stack));
+  if (!frame) return `${file}: ${what}`;
+  const entry = new SourceMap(JSON.parse(map)).findEntry(Number(frame[1]) - 1, Number(frame[2]) - 1) as {
+    originalLine?: number;
+    originalColumn?: number;
+  };
+  if (entry.originalLine === undefined || entry.originalColumn === undefined) return `${file}: ${what}`;
+  return at(
+    file,
+    entry.originalLine + 1,
+    entry.originalColumn,
+    what,
+    text.split(/\r?\n/)[entry.originalLine],
+  );
 }
 
 export interface LoadOptions {
-  /** The file (default: ORVANTA_CONFIG from `env`, else orvanta.config.ts at the root). */
+  /**
+   * The file, read as orvanta.config.ts at the root is: the defaults when it is absent (default:
+   * ORVANTA_CONFIG from `env`, which must name a file that exists, else orvanta.config.ts).
+   */
   file?: string;
   /** The environment (default: process.env). */
   env?: NodeJS.ProcessEnv;
@@ -144,23 +213,29 @@ export const ROOT = path.resolve(__dirname, '..');
  * relative to its folder.
  */
 export function loadConfig({ env = process.env, ...options }: LoadOptions = {}): ResolvedConfig {
-  const file = path.resolve(options.file ?? (env.ORVANTA_CONFIG || path.join(ROOT, CONFIG_FILE)));
+  const named = options.file === undefined ? env.ORVANTA_CONFIG || undefined : undefined;
+  const file = path.resolve(options.file ?? named ?? path.join(ROOT, CONFIG_FILE));
   const root = path.dirname(file);
   let given: Record<string, unknown> = {};
   let found = true;
   try {
     readFileSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    // The defaults stand in for the usual file only: a file named outright that is not there
+    // is a mistake, and a build from the defaults would overwrite what the app's own gave.
+    if (code !== 'ENOENT' || named !== undefined) {
+      throw new ConfigError(
+        named !== undefined
+          ? `ORVANTA_CONFIG names ${file}, which ${code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`}: ` +
+              `name the configuration file to build from, or unset ORVANTA_CONFIG to build from ${CONFIG_FILE} at the root.`
+          : `${file} cannot be read (${code}).`,
+      );
+    }
     found = false;
   }
   if (found) {
-    let value: unknown;
-    try {
-      value = evaluate(file);
-    } catch (error) {
-      throw new ConfigError(`${file} could not be read: ${(error as Error).message}`);
-    }
+    const value = evaluate(file);
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new ConfigError(
         `${file}: export default an object with the settings (see the keys in ${CONFIG_FILE}).`,

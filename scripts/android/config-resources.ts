@@ -7,7 +7,7 @@
 // tree holds anything else.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { certificateFile } from '../../src/certificate-files';
 import { ConfigError, DEVELOPMENT_VERSION, type ResolvedConfig } from '../../src/orvanta-config';
 import { developmentMark } from './development-build';
@@ -19,6 +19,8 @@ export interface ResourceFiles {
   write: Map<string, string | Buffer>;
   /** Files the configuration no longer gives (an icon taken out of it). */
   remove: string[];
+  /** What the build goes on with but the developer should hear of (an icon too small to be sharp). */
+  warnings?: string[];
 }
 
 /** The densities aapt picks mipmaps by, with their scale from mdpi. */
@@ -113,13 +115,37 @@ async function onSquare(image: Buffer, size: number, fill?: string): Promise<Buf
     .toBuffer();
 }
 
-async function iconFiles(config: ResolvedConfig, res: string, write: ResourceFiles['write']) {
+/** px: the largest image drawn from the icon, the adaptive foreground's safe zone at xxxhdpi. */
+export const LARGEST_ICON = Math.round(SAFE * DENSITIES.xxxhdpi);
+
+async function iconFiles(
+  config: ResolvedConfig,
+  res: string,
+  write: ResourceFiles['write'],
+  warnings: string[],
+) {
   const icon = config.icon as NonNullable<ResolvedConfig['icon']>;
+  const where = `${config.file ?? 'orvanta.config.ts'}, icon.file: ${icon.file}`;
+  let meta: Metadata;
   try {
-    await sharp(icon.file).metadata();
+    meta = await sharp(icon.file).metadata();
   } catch (error) {
+    throw new ConfigError(`${where} could not be read as an image (${(error as Error).message}).`);
+  }
+  const { width = 0, height = 0 } = meta;
+  // Drawn into a square, anything else would stand in it with bands of the background beside it.
+  if (width !== height) {
+    const side = Math.max(width, height);
     throw new ConfigError(
-      `${config.file ?? 'orvanta.config.ts'}, icon.file: ${icon.file} could not be read as an image (${(error as Error).message}).`,
+      `${where} is ${width}×${height} px, not square: give a square image (crop it, or pad it to ` +
+        `${side}×${side} px with transparency).`,
+    );
+  }
+  if (meta.format !== 'svg' && width < LARGEST_ICON) {
+    warnings.push(
+      `${where} is ${width}×${height} px, smaller than the ${LARGEST_ICON}×${LARGEST_ICON} px of the largest ` +
+        `launcher icon drawn from it (xxxhdpi): it is scaled up and looks blurred there. Give ${LARGEST_ICON} px ` +
+        'or more (512 is usual), or an SVG.',
     );
   }
   for (const [density, scale] of Object.entries(DENSITIES)) {
@@ -258,13 +284,14 @@ export async function configResources(
 ): Promise<ResourceFiles> {
   const res = path.join(appResources, 'src/main/res');
   const write: ResourceFiles['write'] = new Map(themeFiles(res, config.seedColor));
+  const warnings: string[] = [];
   write.set(path.join(res, 'values/strings.xml'), stringsXml(config.name));
   const gradle = path.join(appResources, 'app.gradle');
   write.set(
     gradle,
     withAbis(withVersion(readFileSync(gradle, 'utf8'), config.version ?? DEVELOPMENT_VERSION), development),
   );
-  if (config.icon) await iconFiles(config, res, write);
+  if (config.icon) await iconFiles(config, res, write, warnings);
   else write.set(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), BUILT_IN_ADAPTIVE);
   write.set(
     path.join(res, 'xml/network_security_config.xml'),
@@ -293,7 +320,7 @@ export async function configResources(
     generated.push(path.join(res, `mipmap-${density}/ic_launcher_foreground.png`));
   }
   for (const file of generated) if (!write.has(file) && existsSync(file)) remove.push(file);
-  return { write, remove };
+  return { write, remove, warnings };
 }
 
 /** The files that differ from what the configuration gives, or should not be there. */

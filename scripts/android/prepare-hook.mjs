@@ -32,6 +32,7 @@ export default function (hookArgs) {
     stdio: ['ignore', 'inherit', 'pipe'],
     encoding: 'utf8',
   });
-  // The CLI prints the message of what the hook throws, and stops.
+  // The CLI prints the message of what the hook throws, and stops; a warning is passed on.
+  if (run.status === 0 && run.stderr) process.stderr.write(run.stderr);
   if (run.status !== 0) throw new Error(run.stderr.trim() || `write-resources.ts ended with ${run.status}`);
 }

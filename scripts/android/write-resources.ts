@@ -26,7 +26,10 @@ if (release) {
   for (const line of trustedCertificateLines(config)) console.log(line);
 }
 configResources(config, APP_RESOURCES, development)
-  .then(writeFiles)
+  .then((files) => {
+    for (const warning of files.warnings ?? []) console.error(`Warning: ${warning}`);
+    writeFiles(files);
+  })
   .catch((error: unknown) => exit(error));
 
 function parseArguments(args: string[]): { release: boolean; development?: string } {
