@@ -95,6 +95,7 @@ describe('the bundle report', () => {
       for (const [name, bytes] of Object.entries(sizes))
         writeFileSync(path.join(assets, name), 'x'.repeat(bytes));
       expect(report({ goals: false, assets, maps: assets })).toEqual([
+        'start address: none found in bundle.mjs',
         "bundle.mjs (the app's own code): 21.0 KiB",
         'vendor.mjs (libraries): 700.0 KiB',
         "runtime.mjs (webpack's module loader): 1.0 KiB",
