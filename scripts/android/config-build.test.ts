@@ -224,4 +224,17 @@ describe('the version in app.gradle', () => {
         '    versionCode 9\n    versionName "2.0"\n  }\n}\n',
     );
   });
+
+  // Each line once: an old one beside the written one would leave it to Gradle which counts.
+  it.each([
+    ['only versionCode', '    versionCode 1\n'],
+    ['only versionName', '    versionName "1.0"\n'],
+  ])('is written once each where app.gradle gives %s', (_, line) => {
+    const gradle = `android {\n  defaultConfig {\n    targetSdkVersion 36\n${line}  }\n}\n`;
+    const written = withVersion(gradle, { code: 9, name: '2.0' });
+    expect(written.match(/^\s*version(Code|Name)\s.*$/gm)).toEqual([
+      '    versionCode 9',
+      '    versionName "2.0"',
+    ]);
+  });
 });
