@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -150,4 +151,41 @@ describe('npm run release, past its checks', () => {
     expect(run.stdout).toMatch(/npm run release: made\n {2}\S+net\.example\.shop-2\.1\.apk {2}0\.0 KiB\n/);
     expect(run.stdout + run.stderr).not.toMatch(/store-secret-51d0|key-secret-c7e2/);
   }, 120_000);
+});
+
+describe('the passwords handed to the CLI', () => {
+  // The CLI's own parser as lib/options.js uses it: yargs(hideBin(process.argv)).options(...),
+  // with both passwords declared as strings.
+  const CLI_YARGS = require.resolve('yargs', { paths: [path.join(ROOT, 'node_modules/nativescript/lib')] });
+
+  it.each(['-starts-with-a-dash', '--two-dashes', 'has spaces and = signs', '0123'])(
+    'reach the CLI as given: %s',
+    (password) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-ns-parse-'));
+      dirs.push(dir);
+      mkdirSync(path.join(dir, 'node_modules/nativescript/bin'), { recursive: true });
+      writeFileSync(
+        path.join(dir, 'node_modules/nativescript/bin/ns'),
+        `const yargs = require(${JSON.stringify(CLI_YARGS)});
+const argv = yargs(process.argv.slice(2)).version(false).help(false)
+  .options({ 'key-store-password': { type: 'string' }, 'key-store-alias-password': { type: 'string' } }).argv;
+console.log(JSON.stringify([argv.keyStorePassword, argv.keyStoreAliasPassword, argv._]));
+`,
+      );
+      cpSync(path.join(ROOT, 'scripts/android/ns-signed.cjs'), path.join(dir, 'ns-signed.cjs'));
+      const run = spawnSync(
+        process.execPath,
+        [path.join(dir, 'ns-signed.cjs'), 'build', 'android', '--release'],
+        {
+          encoding: 'utf8',
+          env: {
+            ...process.env,
+            ORVANTA_KEYSTORE_PASSWORD: password,
+            ORVANTA_KEY_PASSWORD: `key ${password}`,
+          },
+        },
+      );
+      expect(JSON.parse(run.stdout)).toEqual([password, `key ${password}`, ['build', 'android']]);
+    },
+  );
 });
