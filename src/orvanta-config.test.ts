@@ -111,6 +111,10 @@ describe('the configuration file', () => {
       "{ trustedCertificates: ['garbled.pem'] }",
       'trustedCertificates[0]: certificate 1 of "garbled.pem" cannot be read',
     ],
+    [
+      "{ trustedCertificates: ['dev.pem', 'bundle.pem'] }",
+      'trustedCertificates[1]: certificate 2 of "bundle.pem" cannot be read',
+    ],
     ["{ startHots: 'app.example.com' }", 'startHots: not a setting; the settings are startHost, id, name'],
     ["'app.example.com'", 'export default an object'],
   ])('refuses %s', (body, message) => {
@@ -119,6 +123,7 @@ describe('the configuration file', () => {
       'dev.pem': PEM,
       'server.pem': KEY + PEM,
       'garbled.pem': '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n',
+      'bundle.pem': `${PEM}-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n`,
     });
     expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
       `${path.join(dir, 'orvanta.config.ts')}`,
