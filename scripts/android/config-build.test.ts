@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
@@ -293,6 +302,49 @@ describe('the icon at each density', () => {
           legacy: await drawn(`mipmap-${density}/ic_launcher.png`),
         }).toEqual({ density, ...EXPECTED[density] });
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the trusted certificates' raw files", () => {
+  it('go down with the list: the ones past its end are removed, and the folder with the last', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-raw-'));
+    try {
+      cpSync(path.join(ROOT, 'App_Resources'), path.join(dir, 'App_Resources'), { recursive: true });
+      const appResources = path.join(dir, 'App_Resources/Android');
+      const raw = path.join(appResources, 'src/main/res/raw');
+      for (const name of ['a', 'b', 'c']) {
+        const { cert } = await generate([{ name: 'commonName', value: `${name}.example.net` }], {
+          keySize: 1024,
+        });
+        writeFileSync(path.join(dir, `${name}.pem`), cert);
+      }
+      const withList = async (list: string[]) => {
+        writeFileSync(
+          path.join(dir, 'orvanta.config.ts'),
+          `export default { trustedCertificates: ${JSON.stringify(list)} };\n`,
+        );
+        const files = await configResources(
+          loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} }),
+          appResources,
+        );
+        writeFiles(files);
+        expect(staleFiles(files)).toEqual([]);
+        return existsSync(raw) ? readdirSync(raw).sort() : [];
+      };
+      expect(await withList(['a.pem', 'b.pem', 'c.pem'])).toEqual([
+        'orvanta_trusted_0.pem',
+        'orvanta_trusted_1.pem',
+        'orvanta_trusted_2.pem',
+      ]);
+      expect(await withList(['b.pem'])).toEqual(['orvanta_trusted_0.pem']);
+      expect(readFileSync(path.join(raw, 'orvanta_trusted_0.pem'), 'utf8')).toBe(
+        readFileSync(path.join(dir, 'b.pem'), 'utf8').trim() + '\n',
+      );
+      expect(await withList([])).toEqual([]);
+      expect(existsSync(raw)).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
