@@ -10,6 +10,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -156,7 +157,9 @@ describe('npm run release, past its checks', () => {
 describe('the passwords handed to the CLI', () => {
   // The CLI's own parser as lib/options.js uses it: yargs(hideBin(process.argv)).options(...),
   // with both passwords declared as strings.
-  const CLI_YARGS = require.resolve('yargs', { paths: [path.join(ROOT, 'node_modules/nativescript/lib')] });
+  const CLI_YARGS = createRequire(path.join(ROOT, 'node_modules/nativescript/lib/options.js')).resolve(
+    'yargs',
+  );
 
   it.each(['-starts-with-a-dash', '--two-dashes', 'has spaces and = signs', '0123'])(
     'reach the CLI as given: %s',
