@@ -360,10 +360,8 @@ describe("the CLI's hooks and the signing hand-over", () => {
       'build',
       'android',
       '--release',
-      '--key-store-password',
-      'store-secret-6c1f',
-      '--key-store-alias-password',
-      'key-secret-93ab',
+      '--key-store-password=store-secret-6c1f',
+      '--key-store-alias-password=key-secret-93ab',
     ]);
     expect(seen.cmdline.filter((arg) => /secret/.test(arg))).toEqual([]);
   });

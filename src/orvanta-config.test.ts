@@ -111,6 +111,10 @@ describe('the configuration file', () => {
       "{ trustedCertificates: ['garbled.pem'] }",
       'trustedCertificates[0]: certificate 1 of "garbled.pem" cannot be read',
     ],
+    [
+      "{ trustedCertificates: ['dev.pem', 'bundle.pem'] }",
+      'trustedCertificates[1]: certificate 2 of "bundle.pem" cannot be read',
+    ],
     ["{ startHots: 'app.example.com' }", 'startHots: not a setting; the settings are startHost, id, name'],
     ["'app.example.com'", 'export default an object'],
   ])('refuses %s', (body, message) => {
@@ -119,11 +123,37 @@ describe('the configuration file', () => {
       'dev.pem': PEM,
       'server.pem': KEY + PEM,
       'garbled.pem': '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n',
+      'bundle.pem': `${PEM}-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n`,
     });
     expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
       `${path.join(dir, 'orvanta.config.ts')}`,
     );
     expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(message);
+  });
+
+  // The longest of each that the messages allow is taken; one more is refused.
+  it.each([
+    [`{ name: '${'n'.repeat(50)}' }`, { name: 'n'.repeat(50) }],
+    [
+      `{ version: { code: 2100000000, name: '${'9'.repeat(100)}' } }`,
+      { version: { code: 2_100_000_000, name: '9'.repeat(100) } },
+    ],
+    ["{ version: { code: 1, name: '1' } }", { version: { code: 1, name: '1' } }],
+    [`{ startHost: '${'a'.repeat(63)}.example:65535' }`, { startHost: `${'a'.repeat(63)}.example:65535` }],
+  ])('takes %s, at the edge of what it allows', (body, expected) => {
+    expect(loadConfig({ file: path.join(root(body), 'orvanta.config.ts'), env: {} })).toMatchObject(expected);
+  });
+
+  it.each([
+    [`{ name: '${'n'.repeat(51)}' }`, 'name: "' + 'n'.repeat(51) + '" is longer than 50 characters'],
+    ["{ version: { code: 2100000001, name: '1.0' } }", 'version.code: 2100000001 is not a whole number'],
+    [
+      `{ version: { code: 1, name: '${'9'.repeat(101)}' } }`,
+      'version.name: "' + '9'.repeat(101) + '" is not usable',
+    ],
+    ["{ version: { code: 1, name: '' } }", 'version.name: "" is not usable'],
+  ])('refuses %s, one past the edge', (body, message) => {
+    expect(() => loadConfig({ file: path.join(root(body), 'orvanta.config.ts'), env: {} })).toThrow(message);
   });
 
   // What a compiler says of a file that does not parse, or an editor can go to: file:line:column.

@@ -22,6 +22,10 @@ describe('start host setting', () => {
     '[::1]:9000',
     'localhost',
     'app-1.example',
+    // The edges of what the message allows: the lowest and highest port, a label of 63.
+    'app.example.com:1',
+    'app.example.com:65535',
+    `${'a'.repeat(63)}.example`,
   ]) {
     it(`accepts ${good}`, () => expect(validateStartHost(good)).toBe(good));
   }
@@ -34,6 +38,8 @@ describe('start host setting', () => {
     ['user:pw@app.example.com', /user name or password/],
     ['app example.com', /not a host/],
     ['app.example.com:99999', /above 65535/],
+    ['app.example.com:65536', /above 65535/],
+    [`${'a'.repeat(64)}.example`, /not a host/],
     ['app.example.com:0', /port is 0; give a port from 1 to 65535/],
     ['[::1]:00', /port is 0/],
     ['-bad-.example', /not a host/],

@@ -39,7 +39,8 @@ export function androidString(text: string): string {
     .replace(/\\/g, '\\\\')
     .replace(/'/g, "\\'")
     .replace(/"/g, '\\"')
-    .replace(/^([@?])/, '\\$1')
+    // aapt trims the white space before it looks for a reference (@...) or an attribute (?...).
+    .replace(/^(\s*)([@?])/, '$1\\$2')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;');
@@ -58,10 +59,15 @@ export function stringsXml(name: string): string {
 /** app.gradle with defaultConfig's versionCode and versionName set, the rest left as it is. */
 export function withVersion(gradle: string, version: { code: number; name: string }): string {
   const lines = [`versionCode ${version.code}`, `versionName "${version.name}"`];
-  if (/^[ \t]*versionCode\s/m.test(gradle) && /^[ \t]*versionName\s/m.test(gradle)) {
-    return gradle
-      .replace(/^([ \t]*)versionCode\s.*$/m, `$1${lines[0]}`)
-      .replace(/^([ \t]*)versionName\s.*$/m, `$1${lines[1]}`);
+  const code = /^([ \t]*)versionCode\s.*$/m;
+  const name = /^([ \t]*)versionName\s.*$/m;
+  if (code.test(gradle) && name.test(gradle)) {
+    return gradle.replace(code, `$1${lines[0]}`).replace(name, `$1${lines[1]}`);
+  }
+  // One of them alone: the other goes beside it, not beside targetSdkVersion, where the old line
+  // would stay as a second one of its kind.
+  if (code.test(gradle) || name.test(gradle)) {
+    return gradle.replace(code.test(gradle) ? code : name, `$1${lines[0]}\n$1${lines[1]}`);
   }
   const target = /^([ \t]*)targetSdk(?:Version)?\b.*$/m.exec(gradle);
   if (!target)

@@ -246,6 +246,49 @@ describe("the merger's rules", () => {
     expect(merge(overriding, library).errors).toEqual([]);
   });
 
+  // Only a minSdk above ours fails: one equal to ours, below it or left out (1) passes.
+  it.each([
+    ['25', []],
+    ['26', []],
+    [undefined, []],
+    ['27', [expect.stringMatching(/^uses-sdk:minSdkVersion 26 cannot be smaller than version 27 /)]],
+  ])("take a library's minSdk of %s beside our 26", (theirs, errors) => {
+    const usesSdk = theirs === undefined ? '<uses-sdk />' : `<uses-sdk android:minSdkVersion="${theirs}" />`;
+    expect(merge(app('<application />'), lib('a', usesSdk)).errors).toEqual(errors);
+  });
+
+  // XmlElement.mergeChild and XmlAttribute.mergeInHigherPriorityElement of the merger read the
+  // node and attribute markers of the higher manifest alone: a library's markers never remove,
+  // replace or override what ours declares.
+  it("never let a library's own markers decide over an element of ours", () => {
+    const library = lib(
+      'a',
+      `<uses-permission android:name="p.NET" tools:node="remove" />
+       <application android:allowBackup="true" tools:replace="android:allowBackup">
+         <activity android:name="x.A" android:exported="true" tools:node="replace" />
+         <service android:name="x.S" tools:node="remove" />
+       </application>`,
+    );
+    const ours = app(`<uses-permission android:name="p.NET" />
+      <application android:allowBackup="false">
+        <activity android:name="x.A" android:exported="false" />
+        <service android:name="x.S" />
+      </application>`);
+    const result = merge(ours, library);
+    expect(result.permissions).toEqual([{ name: 'p.NET', attributes: {} }]);
+    expect(result.elements).toEqual([
+      '/uses-sdk',
+      '/uses-permission#p.NET',
+      '/application',
+      '/application/activity#x.A',
+      '/application/service#x.S',
+    ]);
+    expect(result.errors).toEqual([
+      expect.stringMatching(/^Attribute application@allowBackup value=\(false\)/),
+      expect.stringMatching(/^Attribute activity#x\.A@exported value=\(false\)/),
+    ]);
+  });
+
   it('take a network security configuration of ours, and warn of a removal that matches nothing', () => {
     const ours = app(`<uses-permission android:name="p.GONE" tools:node="remove" />
       <application android:networkSecurityConfig="@xml/network_security_config" android:allowBackup="true" android:usesCleartextTraffic="true" />`);

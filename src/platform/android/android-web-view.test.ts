@@ -224,6 +224,18 @@ describe('Android renderer death', () => {
     expect(probe.destroyed).toBe(true);
   });
 
+  // Whether a view whose renderer is gone still answers getUrl() is unverified on a device.
+  it('reports a death with no address when the dead view no longer answers for its address', async () => {
+    const { controller, client, webView } = await setUp();
+    const deaths: unknown[] = [];
+    controller.setRenderProcessGoneHandler((gone) => deaths.push(gone));
+    webView.getUrl = () => {
+      throw new Error('java.lang.IllegalStateException: the renderer is gone');
+    };
+    expect(client.onRenderProcessGone(cast(webView), cast(new FakeRenderProcessGoneDetail(true)))).toBe(true);
+    expect(deaths).toEqual([{ url: undefined, didCrash: true }]);
+  });
+
   it('replaces the dead web view in the same container, made the same way, and loads nothing', async () => {
     const { controller, container, webView } = await setUp();
     await controller.enableJavaScript('unrestricted');
@@ -424,6 +436,17 @@ describe('Android redirect bound, under the engine’s own callbacks', () => {
     await controller.goBack();
     runEngine();
     expect(webView.getUrl()).toBe(back);
+  });
+
+  it('reports the finish of a page that commits while the finish of the hop it cancelled is still to come', async () => {
+    const { controller, webView, started, finished } = await serve({
+      [A]: { redirect: B },
+      [B]: { page: {} },
+    });
+    webView.withholdsCancelledFinish = true;
+    await load(controller, A);
+    expect(runEngine()).toBe('idle');
+    expect([started, finished]).toEqual([[B], [B]]);
   });
 
   it('reports no page finish for a hop it cancelled and loads again, only for one it drops', async () => {

@@ -212,6 +212,12 @@ export class FakeWebView extends FakeView {
 
   /** The server's answers; a test sets it before the first load. */
   site: FakeSite | undefined;
+  /**
+   * Whether the page finish of a cancelled navigation is held back: the glue posts it to the UI
+   * thread, where it can come after what followed, or not before the test looks (unverified on
+   * a device how late it can be).
+   */
+  withholdsCancelledFinish = false;
   private pending: { url: string; done: boolean } | undefined;
 
   /** A user's tap on a link to `url`: a navigation the page starts, with the user's activation. */
@@ -277,7 +283,7 @@ export class FakeWebView extends FakeView {
     navigation.done = true;
     if (this.pending === navigation) this.pending = undefined;
     const { url } = navigation;
-    post(() => this.clientCall('onPageFinished', this, url));
+    if (!this.withholdsCancelledFinish) post(() => this.clientCall('onPageFinished', this, url));
   }
 
   private clientCall(method: string, ...args: unknown[]): unknown {
