@@ -241,8 +241,7 @@ forEachMode((mode) => {
         await r.tap('named');
         await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${site.crossSiteOrigin}/named`);
       }
-      await r.settle(300);
-      const before = await r.outside.screenshot();
+      const before = await r.picture();
       const result = await r.evaluate<string>(settled(probe));
       expect(result).toMatch(REFUSED);
       if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
@@ -311,8 +310,7 @@ forEachMode((mode) => {
   for (const { name, app, frame } of asks) {
     it(`refuses pointer lock to ${name} when tapped, drawing nothing`, async () => {
       const r = await open(mode, app(), frame);
-      await r.settle(300);
-      const before = await r.outside.screenshot();
+      const before = await r.picture();
       await r.tap(frame === undefined ? 'ask' : 'f');
       const until = Date.now() + 5000;
       let result: unknown;
@@ -340,8 +338,7 @@ forEachMode((mode) => {
         "return queryLocalFonts().then((l) => navigator.permissions.query({ name: 'local-fonts' }).then((p) => p.state === 'granted' ? l.length + ' fonts, granted' : noneChosen(l)))",
       )}; };</script>`,
     );
-    await r.settle(300);
-    const before = await r.outside.screenshot();
+    const before = await r.picture();
     await r.tap('ask');
     let result: unknown;
     for (const until = Date.now() + 5000; result === undefined && Date.now() < until;) {
