@@ -352,6 +352,33 @@ forEachMode((mode) => {
 });
 
 forEachMode((mode) => {
+  // The empty selection is the phone's answer too (`onReceiveValue(null)`): the page is told the
+  // chooser was cancelled, and does not wait for ever.
+  const choosers = [
+    { name: 'a tapped file input', tap: 'file' },
+    { name: 'a file input’s showPicker()', tap: 'ask' },
+  ];
+  for (const { name, tap } of choosers) {
+    it(`answers ${name} with no file, the chooser cancelled, drawing nothing`, async () => {
+      const r = await open(
+        mode,
+        `<input id="file" type="file" style="width:300px;height:100px">
+        <button id="ask" style="width:300px;height:100px" onclick="file.showPicker()">pick</button>
+        <script>window.chooser = [];
+          for (const type of ['change', 'cancel']) file.addEventListener(type, () => chooser.push(type));</script>`,
+      );
+      const before = await r.picture();
+      await r.tap(tap);
+      const until = Date.now() + 5000;
+      while ((await r.evaluate<string[]>('chooser')).length === 0 && Date.now() < until) await r.settle(100);
+      expect(await r.evaluate('[chooser, file.files.length]')).toEqual([['cancel'], 0]);
+      if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
+      await finishHere();
+    });
+  }
+});
+
+forEachMode((mode) => {
   const framed = [
     {
       name: 'notifications from a same-origin frame',
