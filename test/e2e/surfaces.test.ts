@@ -156,7 +156,8 @@ forEachMode((mode) => {
     },
     {
       name: 'local fonts',
-      probe: absentUnless('window.queryLocalFonts', 'queryLocalFonts().then(noneChosen)'),
+      // Refused, not merely empty: an empty list is what a desktop without fonts would give too.
+      probe: absentUnless('window.queryLocalFonts', "queryLocalFonts().then((l) => l.length + ' fonts')"),
     },
     {
       name: 'keyboard lock',
@@ -335,7 +336,7 @@ forEachMode((mode) => {
       mode,
       `<button id="ask" style="position:fixed;inset:0;width:100%;height:100%">ask</button>
       <script>ask.onclick = async () => { window.result = await ${settled(
-        "return queryLocalFonts().then((l) => navigator.permissions.query({ name: 'local-fonts' }).then((p) => p.state === 'granted' ? l.length + ' fonts, granted' : noneChosen(l)))",
+        "return queryLocalFonts().then((l) => l.length + ' fonts')",
       )}; };</script>`,
     );
     const before = await r.picture();
