@@ -24,6 +24,8 @@ export interface HostileSite {
   readonly clientCertificate: { readonly cert: string; readonly key: string };
   /** Paths asked of the main server, in order. */
   readonly requests: string[];
+  /** Those of them asked by POST. */
+  readonly posts: string[];
   /** Each request the certificate-asking server answered: whether the client sent a certificate. */
   readonly certRequests: { path: string; presented: boolean }[];
   /** Serves this document at this path (and /app by default: a plain page). */
@@ -66,6 +68,7 @@ export async function startHostileSite(): Promise<HostileSite> {
   const [server, client] = await Promise.all([keyPair('127.0.0.1'), keyPair('Orvanta test user', true)]);
   const pages = new Map<string, string>();
   const requests: string[] = [];
+  const posts: string[] = [];
   const certRequests: { path: string; presented: boolean }[] = [];
   const clearPages = () => {
     pages.clear();
@@ -74,12 +77,14 @@ export async function startHostileSite(): Promise<HostileSite> {
   clearPages();
   const reset = () => {
     requests.length = 0;
+    posts.length = 0;
     certRequests.length = 0;
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     requests.push(req.url ?? '/');
+    if (req.method === 'POST') posts.push(req.url ?? '/');
     if (url.pathname === '/held') {
       // An empty answer, late: a page that asks for it is still loading until then.
       const ms = Math.min(Number(url.searchParams.get('ms')) || 0, 30_000);
@@ -130,6 +135,7 @@ export async function startHostileSite(): Promise<HostileSite> {
     certOrigin: `https://127.0.0.1:${certPort}`,
     clientCertificate: { cert: client.cert, key: client.key },
     requests,
+    posts,
     certRequests,
     page: (path, html) => void pages.set(path, html),
     clearPages,

@@ -60,6 +60,15 @@ export interface CdpWebViewOptions {
   readonly pageConsole?: boolean;
 }
 
+/** The navigations that ask again for a document the frame had: what would send a form again. */
+const REPEATING = new Set<Protocol.Page.FrameStartedNavigatingEvent['navigationType']>([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
+
 export class CdpWebViewPlatform implements WebViewPlatform {
   constructor(
     private readonly connection: CdpConnection,
@@ -111,6 +120,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private history: BackHistory | undefined;
   /** The address of the main frame's document as the user sees it. */
   private shownAddress: string | undefined;
+  /** Each frame's latest navigation to another document, by frame. */
+  private readonly latestNavigations = new Map<string, Protocol.Page.FrameStartedNavigatingEvent>();
   /** Set once the first service worker starts (see `serviceWorkerStarting`). */
   private workerBypass: Promise<void> | undefined;
 
@@ -363,6 +374,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         this.onRequestedNavigation(event.url);
     });
     session.onEvent('Page.frameStartedNavigating', (event) => {
+      if (event.navigationType !== 'sameDocument' && event.navigationType !== 'historySameDocument')
+        this.latestNavigations.set(event.frameId, event);
       if (!this.hold?.isStandIn(event.url)) navigations.onStarted(event);
     });
     session.onEvent('Page.frameNavigated', ({ frame }) => {
@@ -389,7 +402,10 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     session.onEvent('Page.frameAttached', ({ frameId }) => {
       if (frameId !== navigations.mainFrameId) this.hold?.frameAttached(frameId);
     });
-    session.onEvent('Page.frameDetached', ({ frameId }) => this.hold?.frameDetached(frameId));
+    session.onEvent('Page.frameDetached', ({ frameId }) => {
+      this.latestNavigations.delete(frameId);
+      this.hold?.frameDetached(frameId);
+    });
     session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === navigations.mainFrameId) this.shownAddress = url;
       this.history?.changed();
@@ -417,6 +433,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       engineDocuments: new Set(),
       holds: (event) => this.hold?.holds(event) ?? false,
       framesMayLoad: (frameId) => this.hold?.ready(frameId) ?? Promise.resolve(),
+      repeats: (frameId, url) => {
+        // A frame has one navigation under way: a newer one (a form's own post) takes its place.
+        const latest = this.latestNavigations.get(frameId);
+        return latest !== undefined && REPEATING.has(latest.navigationType) && sameDocument(latest.url, url);
+      },
     };
     session.onEvent('Fetch.requestPaused', (event) => onRequestPaused(interception, event));
     session.onEvent('Fetch.authRequired', (event) => onAuthRequired(interception, event));
