@@ -28,8 +28,8 @@ export interface HostileSite {
   readonly posts: string[];
   /** Each request the certificate-asking server answered: whether the client sent a certificate. */
   readonly certRequests: { path: string; presented: boolean }[];
-  /** Serves this document at this path (and /app by default: a plain page). */
-  page(path: string, html: string): void;
+  /** Serves this document at this path (and /app by default: a plain page), with these headers too. */
+  page(path: string, html: string, headers?: Readonly<Record<string, string>>): void;
   /** Back to the plain /app alone. */
   clearPages(): void;
   /** Forgets the requests seen. */
@@ -67,11 +67,13 @@ export const PLAIN_APP = '<!doctype html><title>App</title><body><p>The applicat
 export async function startHostileSite(): Promise<HostileSite> {
   const [server, client] = await Promise.all([keyPair('127.0.0.1'), keyPair('Orvanta test user', true)]);
   const pages = new Map<string, string>();
+  const pageHeaders = new Map<string, Readonly<Record<string, string>>>();
   const requests: string[] = [];
   const posts: string[] = [];
   const certRequests: { path: string; presented: boolean }[] = [];
   const clearPages = () => {
     pages.clear();
+    pageHeaders.clear();
     pages.set('/app', PLAIN_APP);
   };
   clearPages();
@@ -102,6 +104,7 @@ export async function startHostileSite(): Promise<HostileSite> {
     res.writeHead(html === undefined ? 404 : 200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
+      ...pageHeaders.get(url.pathname),
     });
     res.end(html ?? '<!doctype html><title>Not found</title>');
   };
@@ -137,7 +140,10 @@ export async function startHostileSite(): Promise<HostileSite> {
     requests,
     posts,
     certRequests,
-    page: (path, html) => void pages.set(path, html),
+    page: (path, html, headers) => {
+      pages.set(path, html);
+      if (headers) pageHeaders.set(path, headers);
+    },
     clearPages,
     reset,
     async close() {

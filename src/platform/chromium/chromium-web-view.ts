@@ -31,7 +31,7 @@ import {
   onRequestPaused,
   type InterceptionContext,
 } from './request-interception';
-import { SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
+import { PROBE_WINDOW, SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
 import { TopNavigationHold } from './top-navigation-hold';
 import { pageWorldRefusals, refuseEngineSurfaces } from './surfaces';
 
@@ -120,6 +120,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private history: BackHistory | undefined;
   /** The address of the main frame's document as the user sees it. */
   private shownAddress: string | undefined;
+  /** The new window the engine told of last, until it makes it. */
+  private askedWindow: { readonly url: string; readonly userGesture: boolean } | undefined;
   /** Each frame's latest navigation to another document, by frame. */
   private readonly latestNavigations = new Map<string, Protocol.Page.FrameStartedNavigatingEvent>();
   /** Set once the first service worker starts (see `serviceWorkerStarting`). */
@@ -410,8 +412,20 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       if (frameId === navigations.mainFrameId) this.shownAddress = url;
       this.history?.changed();
     });
-    // What the shell world could not stop (a window opened by name): the host closes the window.
-    session.onEvent('Page.windowOpen', ({ url, userGesture }) => this.onNewWindow(url, userGesture));
+    // What the shell world could not stop (a window opened by name): the host closes the
+    // window. The engine tells of a window before its own rules are applied (a sandbox without
+    // allow-popups, seen: told, no window made), so only a window it goes on to make is the
+    // page's: the new page comes, opened by this one, as part of the same call. The shell
+    // world's question to the engine (page/shell-world.js) is no window of the page's.
+    session.onEvent('Page.windowOpen', ({ url, windowName, userGesture }) => {
+      this.askedWindow = windowName.startsWith(PROBE_WINDOW) ? undefined : { url, userGesture };
+    });
+    this.connection.browser.onEvent('Target.attachedToTarget', ({ targetInfo }) => {
+      const asked = this.askedWindow;
+      if (targetInfo.type !== 'page' || targetInfo.openerId !== this.targetId || asked === undefined) return;
+      this.askedWindow = undefined;
+      this.onNewWindow(asked.url, asked.userGesture);
+    });
     this.connection.browser.onEvent('Browser.downloadWillBegin', ({ frameId, url }) => {
       // The browser reports every frame's downloads; a frame's own is not the page's to follow.
       if (frameId !== navigations.mainFrameId) {

@@ -6,6 +6,7 @@
   if (globalThis.__orvanta) return;
   const TOKEN = '__TOKEN__';
   const OPEN_EVENT = '__OPEN_EVENT__';
+  const PROBE_WINDOW = '__PROBE_WINDOW__';
   const isTop = window === window.top;
 
   // The back action from the keyboard (Alt+Left) or the mouse's back button. Only what the
@@ -52,16 +53,53 @@
   // it. A click with a modifier or the middle button asks for a tab or window of the desktop's:
   // there is none, and it is held off. What still reaches the engine (a window opened by a name
   // no frame has) is closed by the host as it opens.
-  const newWindow = (url) => {
+  const newWindow = (url, userGesture = navigator.userActivation.isActive) => {
     let address;
     try {
       address = new URL(url, document.baseURI).href;
     } catch {
       return;
     }
-    const message = { type: 'newWindow', url: address, userGesture: navigator.userActivation.isActive };
+    const message = { type: 'newWindow', url: address, userGesture };
     if (isTop) send(message);
     else window.top.postMessage({ [TOKEN]: message }, '*');
+  };
+  // A sandboxed document (by its frame's attribute or its own policy) opens a new window only
+  // with allow-popups, which nothing in the document tells: the engine is asked, for an empty
+  // window under a name the host knows (it neither reports nor loads it), closed at once. Left
+  // to the engine itself, the window's own request reached the server before the host could
+  // stop it. Whether a document is sandboxed: the document.domain setter throws in every
+  // sandboxed document before anything else; where setting it would change the document (an
+  // agent cluster that is not origin-keyed), the frames' own sandbox attributes are looked at.
+  const domain = Object.getOwnPropertyDescriptor(Document.prototype, 'domain');
+  const sandboxed = () => {
+    if (window.origin === 'null') return true;
+    if (window.originAgentCluster) {
+      try {
+        domain.set.call(document, domain.get.call(document));
+        return false;
+      } catch {
+        return true;
+      }
+    }
+    try {
+      for (let frame = window.frameElement; frame; frame = frame.ownerDocument.defaultView.frameElement)
+        if (frame.hasAttribute('sandbox')) return true;
+    } catch {
+      // An ancestor of another origin: what it says of its frame is not to be seen.
+    }
+    return false;
+  };
+  const nativeOpen = window.open;
+  let probes = 0;
+  /** Whether the engine's own rules let this document open a new window. */
+  const mayOpen = () => {
+    if (!sandboxed()) return true;
+    probes += 1;
+    const probe = Reflect.apply(nativeOpen, window, ['', `${PROBE_WINDOW}-${probes}`]);
+    if (!probe) return false;
+    probe.close();
+    return true;
   };
   const blank = (target) => String(target).toLowerCase() === '_blank';
   const targetOf = (element, attribute) =>
@@ -112,7 +150,10 @@
     }
     if (!modified && !blank(targetOf(link, 'target'))) return;
     event.preventDefault();
-    if (!modified) newWindow(link instanceof SVGAElement ? link.href.baseVal : link.href);
+    // The engine's question spends the user's activation: what it was is taken first.
+    const userGesture = navigator.userActivation.isActive;
+    if (!modified && mayOpen())
+      newWindow(link instanceof SVGAElement ? link.href.baseVal : link.href, userGesture);
   };
   addEventListener('click', onLinkActivation, true);
   addEventListener('auxclick', (event) => event.button === 1 && onLinkActivation(event), true);
@@ -126,10 +167,13 @@
     if (!blank(own('formtarget', 'formTarget', targetOf(form, 'target')))) return false;
     const method = own('formmethod', 'formMethod', formsOwn(form, 'method'));
     if (method === 'dialog') return false;
+    const userGesture = navigator.userActivation.isActive;
+    // Stopped either way: one the engine would not open opens nothing.
+    if (!mayOpen()) return true;
     const url = new URL(own('formaction', 'formAction', formsOwn(form, 'action')));
     if (method !== 'post' && /^https?:$/.test(url.protocol))
       url.search = new URLSearchParams(new FormData(form, submitter ?? undefined)).toString();
-    newWindow(url.href);
+    newWindow(url.href, userGesture);
     return true;
   };
   addEventListener(
@@ -153,7 +197,8 @@
       const { url, target } = event.detail ?? {};
       if (typeof url !== 'string' || !(target === '' || blank(target))) return;
       event.preventDefault();
-      newWindow(url === '' ? 'about:blank' : url);
+      const userGesture = navigator.userActivation.isActive;
+      if (mayOpen()) newWindow(url === '' ? 'about:blank' : url, userGesture);
     },
     true,
   );
