@@ -206,7 +206,31 @@
   if (!isTop) {
     listenForBack(() => window.top.postMessage({ [TOKEN]: 'back' }, '*'));
     listenForActivation(() => window.top.postMessage({ [TOKEN]: 'acted' }, '*'));
-    globalThis.__orvanta = {};
+    // A navigation of the top page runs beforeunload in every document of the page, the top
+    // document's first, then each frame's (Blink's `FrameLoader::ShouldClose`), all before the
+    // engine hears of it. A top document without a body runs none (`DispatchBeforeUnloadEvent`):
+    // then the host has each frame's document hold instead (top-navigation-hold.ts), from its
+    // start. Only then: a listener anywhere else while the hold pauses makes the engine ask the
+    // page before the host's stand-in, which it then aborts (measured). Off while it runs.
+    let refusing = false;
+    const leaving = (event) => {
+      removeEventListener('beforeunload', leaving);
+      setTimeout(() => console.debug('orvanta-left'), 0);
+      // eslint-disable-next-line no-debugger -- the hold itself
+      debugger;
+      if (refusing && navigator.userActivation.hasBeenActive) event.preventDefault();
+      refusing = false;
+      addEventListener('beforeunload', leaving);
+    };
+    globalThis.__orvanta = {
+      holdHere() {
+        addEventListener('beforeunload', leaving);
+      },
+      refuseLeaving() {
+        refusing = true;
+        return navigator.userActivation.hasBeenActive;
+      },
+    };
     return;
   }
 
@@ -299,11 +323,20 @@
     // has activated, which such a navigation's tap has (it activates the frames above too).
     if (refusing && navigator.userActivation.hasBeenActive) event.preventDefault();
     refusing = false;
-    if (listening) addEventListener('beforeunload', leaving);
+    listenIfHeld();
   };
+  // Without a body the document runs no beforeunload, and the frames' listeners hold instead;
+  // a listener left here then makes the engine ask the page before the stand-in, which it
+  // aborts at once (measured). So it is here only while the document has a body.
+  const bodyWatch = new MutationObserver(() => listenIfHeld());
+  function listenIfHeld() {
+    if (listening && document.body) addEventListener('beforeunload', leaving);
+    else removeEventListener('beforeunload', leaving);
+  }
   function standDown() {
     if (!listening) return;
     listening = false;
+    bodyWatch.disconnect();
     removeEventListener('beforeunload', leaving);
   }
 
@@ -325,12 +358,13 @@
       refusing = true;
       return navigator.userActivation.hasBeenActive;
     },
-    /** Whether a frame's navigation of this page pauses before it goes (top-navigation-hold.ts). */
+    /** Whether a frame's navigation of this page pauses before it goes; 'bodiless' when not here. */
     holding(on) {
       listening = on;
-      if (on) addEventListener('beforeunload', leaving);
-      else removeEventListener('beforeunload', leaving);
-      return true;
+      bodyWatch.disconnect();
+      if (on && document.documentElement) bodyWatch.observe(document.documentElement, { childList: true });
+      listenIfHeld();
+      return on && !document.body ? 'bodiless' : true;
     },
     exitFullscreen() {
       if (document.fullscreenElement) return document.exitFullscreen();
