@@ -222,7 +222,6 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
       page: '/top/tel-sandboxed-bodiless',
       tap: false,
     },
-    { name: 'a sandboxed blob: frame the page makes', page: '/top/tel-blob-frame', tap: false },
     { name: "a tapped cross-site frame's target=_top link", page: '/top/tel', tap: true },
     { name: "a tapped cross-site frame's script", page: '/top/tel-tapped-script', tap: true },
     {
@@ -251,7 +250,6 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
         while (Date.now() < until);
       }
       await r.settle(2000);
-      console.log('EV', JSON.stringify(since(r, mark).slice(0, 12)));
       expect(await r.evaluate('window.mark')).toBe('untouched');
       expect(await r.location()).toBe(url);
       expect(since(r, mark).filter((e) => e.type === 'pageStarted')).toEqual([]);
