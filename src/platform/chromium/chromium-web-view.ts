@@ -32,7 +32,7 @@ import {
   onRequestPaused,
   type InterceptionContext,
 } from './request-interception';
-import { SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
+import { PROBE_WINDOW, SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
 import { TopNavigationHold } from './top-navigation-hold';
 import { pageWorldRefusals, refuseEngineSurfaces } from './surfaces';
 
@@ -62,6 +62,15 @@ export interface CdpWebViewOptions {
   /** What the page and its dedicated workers tell a site they run in (./phone-identity). */
   readonly userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
 }
+
+/** The navigations that ask again for a document the frame had: what would send a form again. */
+const REPEATING = new Set<Protocol.Page.FrameStartedNavigatingEvent['navigationType']>([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
 
 export class CdpWebViewPlatform implements WebViewPlatform {
   constructor(
@@ -114,6 +123,10 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private history: BackHistory | undefined;
   /** The address of the main frame's document as the user sees it. */
   private shownAddress: string | undefined;
+  /** The new window the engine told of last, until it makes it. */
+  private askedWindow: { readonly url: string; readonly userGesture: boolean } | undefined;
+  /** Each frame's latest navigation to another document, by frame. */
+  private readonly latestNavigations = new Map<string, Protocol.Page.FrameStartedNavigatingEvent>();
   /** Set once the first service worker starts (see `serviceWorkerStarting`). */
   private workerBypass: Promise<void> | undefined;
 
@@ -376,6 +389,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         this.onRequestedNavigation(event.url);
     });
     session.onEvent('Page.frameStartedNavigating', (event) => {
+      if (event.navigationType !== 'sameDocument' && event.navigationType !== 'historySameDocument')
+        this.latestNavigations.set(event.frameId, event);
       if (!this.hold?.isStandIn(event.url)) navigations.onStarted(event);
     });
     session.onEvent('Page.frameNavigated', ({ frame }) => {
@@ -402,13 +417,28 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     session.onEvent('Page.frameAttached', ({ frameId }) => {
       if (frameId !== navigations.mainFrameId) this.hold?.frameAttached(frameId);
     });
-    session.onEvent('Page.frameDetached', ({ frameId }) => this.hold?.frameDetached(frameId));
+    session.onEvent('Page.frameDetached', ({ frameId }) => {
+      this.latestNavigations.delete(frameId);
+      this.hold?.frameDetached(frameId);
+    });
     session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === navigations.mainFrameId) this.shownAddress = url;
       this.history?.changed();
     });
-    // What the shell world could not stop (a window opened by name): the host closes the window.
-    session.onEvent('Page.windowOpen', ({ url, userGesture }) => this.onNewWindow(url, userGesture));
+    // What the shell world could not stop (a window opened by name): the host closes the
+    // window. The engine tells of a window before its own rules are applied (a sandbox without
+    // allow-popups, seen: told, no window made), so only a window it goes on to make is the
+    // page's: the new page comes, opened by this one, as part of the same call. The shell
+    // world's question to the engine (page/shell-world.js) is no window of the page's.
+    session.onEvent('Page.windowOpen', ({ url, windowName, userGesture }) => {
+      this.askedWindow = windowName.startsWith(PROBE_WINDOW) ? undefined : { url, userGesture };
+    });
+    this.connection.browser.onEvent('Target.attachedToTarget', ({ targetInfo }) => {
+      const asked = this.askedWindow;
+      if (targetInfo.type !== 'page' || targetInfo.openerId !== this.targetId || asked === undefined) return;
+      this.askedWindow = undefined;
+      this.onNewWindow(asked.url, asked.userGesture);
+    });
     this.connection.browser.onEvent('Browser.downloadWillBegin', ({ frameId, url }) => {
       // The browser reports every frame's downloads; a frame's own is not the page's to follow.
       if (frameId !== navigations.mainFrameId) {
@@ -430,6 +460,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       engineDocuments: new Set(),
       holds: (event) => this.hold?.holds(event) ?? false,
       framesMayLoad: (frameId) => this.hold?.ready(frameId) ?? Promise.resolve(),
+      repeats: (frameId, url) => {
+        // A frame has one navigation under way: a newer one (a form's own post) takes its place.
+        const latest = this.latestNavigations.get(frameId);
+        return latest !== undefined && REPEATING.has(latest.navigationType) && sameDocument(latest.url, url);
+      },
     };
     session.onEvent('Fetch.requestPaused', (event) => onRequestPaused(interception, event));
     session.onEvent('Fetch.authRequired', (event) => onAuthRequired(interception, event));

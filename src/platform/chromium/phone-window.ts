@@ -32,6 +32,7 @@ type Input =
       modifiers: number;
     }
   | { t: 'text'; text: string }
+  | { t: 'menu'; x: number; y: number }
   | { t: 'back' }
   | { t: 'reload' };
 
@@ -191,6 +192,19 @@ async function forward(shell: ChromiumShell, content: CdpSession, input: Input):
         touchPoints: input.type === 'touchEnd' ? [] : [{ x: input.x ?? 0, y: input.y ?? 0 }],
       });
       return;
+    case 'menu':
+      // The page's own contextmenu event, as a long press gives it on the phone: the shell's
+      // browser draws no menu of its own, being headless.
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await content.sendMayFail('Input.dispatchMouseEvent', {
+          type,
+          x: input.x,
+          y: input.y,
+          button: 'right',
+          buttons: type === 'mousePressed' ? 2 : 0,
+          clickCount: 1,
+        });
+      return;
     case 'wheel':
       await content.sendMayFail('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
@@ -246,6 +260,7 @@ ${indicatorMarkup(PHONE.statusBar, height, true)}
   screen.addEventListener('pointerdown', (e) => {
     e.preventDefault();
     if (e.button === 3) return send({ t: 'back' });
+    if (e.button === 2) return send({ t: 'menu', ...at(e) });
     if (e.button !== 0) return;
     screen.setPointerCapture(e.pointerId);
     touching = true;
@@ -259,6 +274,9 @@ ${indicatorMarkup(PHONE.statusBar, height, true)}
   };
   screen.addEventListener('pointerup', lift);
   screen.addEventListener('pointercancel', lift);
+  // The window's browser would draw its own menu, a window of its own, for any contextmenu
+  // left to it: the right button (passed to the page above), the menu keys, anything else.
+  addEventListener('contextmenu', (e) => e.preventDefault(), true);
   screen.addEventListener('wheel', (e) => {
     e.preventDefault();
     send({ t: 'wheel', ...at(e), dx: e.deltaX, dy: e.deltaY });
