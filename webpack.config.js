@@ -1,5 +1,12 @@
 const webpack = require('@nativescript/webpack');
-const { loadConfig, DEFAULT_START_HOST, colorScheme } = require('./scripts/build-config.cjs');
+const {
+  loadConfig,
+  DEFAULT_START_HOST,
+  colorScheme,
+  developmentAddress,
+  developmentStartLine,
+  developmentTitle,
+} = require('./scripts/build-config.cjs');
 
 module.exports = (env) => {
   // The pinned CLI reads nativescript.config.ts for the bundler, as it does when it runs webpack
@@ -16,12 +23,15 @@ module.exports = (env) => {
     process.exit(1);
   }
   const startHost = settings.startHost ?? DEFAULT_START_HOST;
-  console.log(
-    `Start address built in: https://${startHost}/app` +
-      (settings.startHost === null
-        ? ' (the placeholder: set startHost in orvanta.config.ts, or ORVANTA_START_HOST)'
-        : ` (from ${settings.startHostFrom === 'file' ? 'startHost in orvanta.config.ts' : 'ORVANTA_START_HOST'})`),
-  );
+  const development = developmentBuild(env);
+  if (development !== undefined) console.log(developmentStartLine(development));
+  else
+    console.log(
+      `Start address built in: https://${startHost}/app` +
+        (settings.startHost === null
+          ? ' (the placeholder: set startHost in orvanta.config.ts, or ORVANTA_START_HOST)'
+          : ` (from ${settings.startHostFrom === 'file' ? 'startHost in orvanta.config.ts' : 'ORVANTA_START_HOST'})`),
+    );
   webpack.chainWebpack((config, env) => {
     // The app has no XML pages or styles to register; registering the whole source folder would
     // pull the desktop host and the tests into the phone's bundle.
@@ -43,7 +53,14 @@ module.exports = (env) => {
     config.plugin('DefinePlugin').tap((args) => {
       Object.assign(args[0], {
         __ORVANTA_START_HOST__: JSON.stringify(startHost),
-        __ORVANTA_APP_NAME__: JSON.stringify(settings.name),
+        __ORVANTA_APP_NAME__: JSON.stringify(
+          development === undefined ? settings.name : developmentTitle(settings.name, development),
+        ),
+        // Said outright in every build, so that the release drops the development branch.
+        'typeof __ORVANTA_DEVELOPMENT_ADDRESS__': JSON.stringify(
+          development === undefined ? 'undefined' : 'string',
+        ),
+        ...(development !== undefined && { __ORVANTA_DEVELOPMENT_ADDRESS__: JSON.stringify(development) }),
         // Said first and outright: webpack cannot tell the type of an object literal, and it drops
         // the branch that would compute the scheme on the phone only when it can.
         'typeof __ORVANTA_COLOR_SCHEME__': JSON.stringify('object'),
@@ -59,6 +76,33 @@ module.exports = (env) => {
   });
   return webpack.resolveConfig();
 };
+
+/**
+ * The address of a development build (npm run android:dev gives the CLI
+ * --env.developmentAddress=URL), checked as the preview checks --url; undefined for every other
+ * build. Only a debug bundle takes one: a release build with it stops here.
+ */
+function developmentBuild(env) {
+  if (env.developmentAddress === undefined) return undefined;
+  const fail = (why) => {
+    console.error(why);
+    process.exit(1);
+  };
+  if (env.production)
+    fail(
+      'A development address does not go into a production or release bundle: build the development ' +
+        'build with npm run android:dev -- --url ADDRESS, and a release without --env.developmentAddress.',
+    );
+  if (typeof env.developmentAddress !== 'string')
+    fail(
+      '--env.developmentAddress: give the address, for example --env.developmentAddress=http://10.0.2.2:3000/.',
+    );
+  try {
+    return developmentAddress(env.developmentAddress);
+  } catch (error) {
+    return fail(error.message);
+  }
+}
 
 /**
  * Core's classes the app's own views extend; core keys a view's default paddings by the name of

@@ -4,5 +4,14 @@ require('tsx/cjs');
 const { loadConfig } = require('../src/orvanta-config.ts');
 const { DEFAULT_START_HOST } = require('../src/start-address.ts');
 const { tonalSpotScheme } = require('../src/theme.ts');
+const { developmentAddress } = require('../src/development-address.ts');
+const { developmentStartLine, developmentTitle } = require('./android/development-build.ts');
 
-module.exports = { loadConfig, DEFAULT_START_HOST, colorScheme: (seed) => tonalSpotScheme(seed) };
+module.exports = {
+  loadConfig,
+  DEFAULT_START_HOST,
+  colorScheme: (seed) => tonalSpotScheme(seed),
+  developmentAddress,
+  developmentStartLine,
+  developmentTitle,
+};

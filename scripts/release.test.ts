@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../src/orvanta-config';
+import { findKeytool } from './android/signing-key';
 
 const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const NS = path.join(ROOT, 'node_modules/nativescript/bin/ns');
@@ -30,7 +31,7 @@ const GOOD = {
  * A copy of the project with `config` as its orvanta.config.ts, sharing node_modules: the release
  * writes the Android resources and the bundle into its own tree, never into this checkout's.
  */
-function project(config: Record<string, unknown>): string {
+function project(config: Record<string, unknown>, files: Record<string, string> = {}): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-release-'));
   for (const entry of [
     'App_Resources',
@@ -48,22 +49,79 @@ function project(config: Record<string, unknown>): string {
   }
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   writeFileSync(path.join(dir, 'orvanta.config.ts'), `export default ${JSON.stringify(config)};\n`);
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   return dir;
 }
 
 const KEY_DIR = mkdtempSync(path.join(os.tmpdir(), 'orvanta-key-'));
 const KEY_STORE = path.join(KEY_DIR, 'release.jks');
-writeFileSync(KEY_STORE, 'not opened before Gradle signs');
 const SIGNING = {
   ORVANTA_KEYSTORE: KEY_STORE,
   ORVANTA_KEYSTORE_PASSWORD: 'store-secret-6c1f',
   ORVANTA_KEY_ALIAS: 'orvanta',
   ORVANTA_KEY_PASSWORD: 'key-secret-93ab',
 };
+const KEYTOOL = findKeytool();
+
+/** A key store made by keytool with SIGNING's passwords and alias, of `type`. */
+function keyStore(file: string, type: 'JKS' | 'PKCS12'): string {
+  const made = spawnSync(
+    KEYTOOL as string,
+    [
+      ...['-genkeypair', '-keystore', file, '-storetype', type, '-alias', SIGNING.ORVANTA_KEY_ALIAS],
+      ...['-keyalg', 'RSA', '-keysize', '2048', '-validity', '2', '-dname', 'CN=Orvanta release test'],
+      ...['-storepass:env', 'ORVANTA_KEYSTORE_PASSWORD', '-keypass:env', 'ORVANTA_KEY_PASSWORD'],
+    ],
+    { env: { ...process.env, ...SIGNING }, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`keytool made no key store: ${made.stderr}`);
+  return file;
+}
+// Where there is keytool the release opens the key: a JKS store, which keeps a key password of
+// its own. Without it, a file that nothing opens before Gradle signs.
+if (KEYTOOL) keyStore(KEY_STORE, 'JKS');
+else writeFileSync(KEY_STORE, 'not opened before Gradle signs');
+
+/**
+ * A stand-in for npm where the CLI asks the registry (its migration check of a project it has not
+ * built before, `npm view PKG versions --json`, node-package-manager.js and
+ * package-installation-manager.js; its update check, `npm view nativescript dist-tags --json`,
+ * through the `ns --version` the doctor runs): it answers with the version installed here, as
+ * npm view's JSON gives it; everything else goes to the real npm. The tests need no network.
+ */
+const NPM_DIR = mkdtempSync(path.join(os.tmpdir(), 'orvanta-npm-'));
+const REAL_NPM = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .map((dir) => path.join(dir, 'npm'))
+  .find((file) => existsSync(file));
+writeFileSync(
+  path.join(NPM_DIR, 'npm'),
+  `#!${process.execPath}
+const { spawnSync } = require('node:child_process');
+const { readFileSync } = require('node:fs');
+const path = require('node:path');
+const [command, name, field] = process.argv.slice(2);
+if (command === 'view' && (field === 'versions' || field === 'dist-tags')) {
+  let version;
+  try {
+    version = JSON.parse(readFileSync(path.join(${JSON.stringify(ROOT)}, 'node_modules', name, 'package.json'), 'utf8')).version;
+  } catch {
+    console.log(JSON.stringify({ error: { code: 'E404', summary: name + ' is not installed here' } }));
+    process.exit(1);
+  }
+  console.log(JSON.stringify(field === 'versions' ? [version] : { latest: version }));
+  process.exit(0);
+}
+const real = spawnSync(${JSON.stringify(REAL_NPM)}, process.argv.slice(2), { stdio: 'inherit' });
+process.exit(real.status ?? 1);
+`,
+  { mode: 0o755 },
+);
 
 /** The environment of a machine without an Android SDK, as this one is, and without CI's host. */
 function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  env.PATH = `${NPM_DIR}${path.delimiter}${process.env.PATH}`;
   for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT', 'ORVANTA_START_HOST', 'ORVANTA_CONFIG']) {
     if (!(name in extra)) delete env[name];
   }
@@ -79,10 +137,33 @@ function release(dir: string, extra: Record<string, string>): SpawnSyncReturns<s
   });
 }
 
-const dirs: string[] = [KEY_DIR];
+const dirs: string[] = [KEY_DIR, NPM_DIR];
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A release of `config` signed as `signing` stops with `message`, having built and written nothing, and printed no password. */
+function refuses(
+  config: Record<string, unknown>,
+  signing: Record<string, string>,
+  message: string,
+  files: Record<string, string> = {},
+) {
+  const dir = project(config, files);
+  dirs.push(dir);
+  const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
+  const before = readFileSync(strings, 'utf8');
+  const run = release(dir, signing);
+  expect(run.status).toBe(1);
+  expect(run.stderr).toContain(message);
+  expect(run.stderr).not.toMatch(/\n\s+at /);
+  expect(run.stdout + run.stderr).not.toMatch(/secret/);
+  expect([existsSync(path.join(dir, 'dist')), existsSync(path.join(dir, 'platforms'))]).toEqual([
+    false,
+    false,
+  ]);
+  expect(readFileSync(strings, 'utf8')).toBe(before);
+}
 
 describe('npm run release', () => {
   it.each([
@@ -125,23 +206,61 @@ describe('npm run release', () => {
     ],
   ])(
     'refuses %s, says what to do, and builds and writes nothing',
-    (_, config, signing, message) => {
-      const dir = project(config);
-      dirs.push(dir);
-      const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
-      const before = readFileSync(strings, 'utf8');
-      const run = release(dir, signing);
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain(message);
-      expect(run.stderr).not.toMatch(/\n\s+at /);
-      expect([existsSync(path.join(dir, 'dist')), existsSync(path.join(dir, 'platforms'))]).toEqual([
-        false,
-        false,
-      ]);
-      expect(readFileSync(strings, 'utf8')).toBe(before);
-    },
+    (_, config, signing, message) => refuses(config, signing, message),
     60_000,
   );
+
+  it(
+    'refuses an icon that is not square, and builds and writes nothing',
+    () =>
+      refuses(
+        { ...GOOD, icon: { file: 'wide.svg' } },
+        SIGNING,
+        'wide.svg is 60×40 px, not square: give a square image',
+        { 'wide.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="40"/>' },
+      ),
+    60_000,
+  );
+
+  // The key store opened with keytool, as the signer will open it, before anything is built.
+  describe.skipIf(!KEYTOOL)('with keytool', () => {
+    beforeAll(() => {
+      keyStore(path.join(KEY_DIR, 'release.p12'), 'PKCS12');
+      writeFileSync(path.join(KEY_DIR, 'notes.txt'), 'not a key store');
+    });
+    it.each([
+      [
+        'a wrong store password',
+        { ORVANTA_KEYSTORE_PASSWORD: 'store-secret-wrong' },
+        `ORVANTA_KEYSTORE_PASSWORD does not open the key store ${KEY_STORE}: give the store's password.`,
+      ],
+      [
+        'an alias the store does not have',
+        { ORVANTA_KEY_ALIAS: 'release' },
+        'ORVANTA_KEY_ALIAS=release: the key store has no entry by that name (its keys: orvanta).',
+      ],
+      [
+        'a wrong key password',
+        { ORVANTA_KEY_PASSWORD: 'key-secret-wrong' },
+        'ORVANTA_KEY_PASSWORD does not open the key orvanta: give its password.',
+      ],
+      [
+        // keytool itself opens it with the store's password, whatever the key's is.
+        "a PKCS12 store's key password that is not the store's",
+        { ORVANTA_KEYSTORE: path.join(KEY_DIR, 'release.p12') },
+        "ORVANTA_KEY_PASSWORD does not open the key orvanta: give its password (in a PKCS12 key store, as keytool makes them, it is the store's, ORVANTA_KEYSTORE_PASSWORD).",
+      ],
+      [
+        'a file that is no key store',
+        { ORVANTA_KEYSTORE: path.join(KEY_DIR, 'notes.txt') },
+        `keytool cannot open ${path.join(KEY_DIR, 'notes.txt')} as a key store`,
+      ],
+    ])(
+      'refuses %s, and says which',
+      (_, wrong, message) => refuses(GOOD, { ...SIGNING, ...wrong }, message),
+      60_000,
+    );
+  });
 
   describe('with everything given, on a machine without the Android SDK', () => {
     let dir: string;
@@ -157,6 +276,7 @@ describe('npm run release', () => {
       expect(run.stdout).toContain('  id             net.example.shop');
       expect(run.stdout).toContain('  version        2.1 (code 7)');
       expect(run.stdout).toContain(`  signed with    ${KEY_STORE}, key orvanta`);
+      expect(run.stdout).toContain("  trusts         the system's certificate authorities alone");
       expect(statSync(path.join(dir, 'dist')).isDirectory()).toBe(true);
       expect(
         readFileSync(path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml'), 'utf8'),
@@ -190,17 +310,24 @@ describe("the CLI's hooks and the signing hand-over", () => {
   it('the before-prepare hook writes what the configuration gives, and stops on a bad value with its message', () => {
     const dir = project({ ...GOOD, name: 'Hooked' });
     dirs.push(dir);
-    const hook = (cwd: string) =>
+    const hook = (cwd: string, extra: Record<string, string> = {}) =>
       spawnSync(
         process.execPath,
         [
           '-e',
           `import(${JSON.stringify(path.join(cwd, 'scripts/android/prepare-hook.mjs'))}).then((m) => m.default({}))`,
         ],
-        { cwd, encoding: 'utf8', env: environment({}) },
+        { cwd, encoding: 'utf8', env: environment(extra) },
       );
     expect(hook(dir).status).toBe(0);
     const strings = path.join(dir, 'App_Resources/Android/src/main/res/values/strings.xml');
+    expect(readFileSync(strings, 'utf8')).toContain('<string name="app_name">Hooked</string>');
+    // A configuration named outright that is not there: the defaults would overwrite the app's own.
+    const misnamed = hook(dir, { ORVANTA_CONFIG: path.join(dir, 'orvanta.config.tss') });
+    expect(misnamed.status).not.toBe(0);
+    expect(misnamed.stderr).toContain(
+      `ORVANTA_CONFIG names ${path.join(dir, 'orvanta.config.tss')}, which does not exist`,
+    );
     expect(readFileSync(strings, 'utf8')).toContain('<string name="app_name">Hooked</string>');
     writeFileSync(path.join(dir, 'orvanta.config.ts'), 'export default { id: "shop" };\n');
     const bad = hook(dir);
@@ -233,10 +360,8 @@ describe("the CLI's hooks and the signing hand-over", () => {
       'build',
       'android',
       '--release',
-      '--key-store-password',
-      'store-secret-6c1f',
-      '--key-store-alias-password',
-      'key-secret-93ab',
+      '--key-store-password=store-secret-6c1f',
+      '--key-store-alias-password=key-secret-93ab',
     ]);
     expect(seen.cmdline.filter((arg) => /secret/.test(arg))).toEqual([]);
   });

@@ -2,12 +2,14 @@
 // signing key named by the environment. Everything that would ship broken is refused before
 // anything is built; the passwords are never printed, and never on a command line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig, ROOT, type ResolvedConfig } from '../src/orvanta-config';
-import { DEFAULT_START_HOST } from '../src/start-address';
 import { hex } from '../src/theme';
 import { configResources, writeFiles } from './android/config-resources';
+import { bundleStartAddress, developmentLeftovers } from './android/development-build';
+import { signingKeyProblems } from './android/signing-key';
+import { configProblems, trustedCertificateLines } from './release-guard';
 
 /** The environment variables of the signing key. */
 export const SIGNING_ENV = {
@@ -32,21 +34,8 @@ export function releaseProblems(
   env: NodeJS.ProcessEnv,
   root = ROOT,
 ): { problems: string[]; signing?: Signing } {
-  const problems: string[] = [];
-  const where = config.file ? path.relative(process.cwd(), config.file) || config.file : 'orvanta.config.ts';
-  // The placeholder is refused however it is given: no one can answer at that address.
-  if (config.startHost === null || config.startHost.split(':')[0].toLowerCase() === DEFAULT_START_HOST) {
-    problems.push(
-      `The start host is the placeholder ${DEFAULT_START_HOST}: set startHost in ${where} to your web ` +
-        'application\'s host (for example startHost: "app.example.com"), or ORVANTA_START_HOST.',
-    );
-  }
-  if (config.version === null) {
-    problems.push(
-      `No version: set version in ${where}, for example version: { code: 1, name: "1.0" }, and raise ` +
-        'code for every upload (the store refuses a code it has had).',
-    );
-  }
+  const problems = configProblems(config);
+  problems.push(...developmentLeftovers(root));
   const missing = Object.values(SIGNING_ENV).filter((name) => !env[name]);
   if (missing.length) {
     problems.push(
@@ -69,6 +58,20 @@ export function releaseProblems(
     }
   }
   return { problems, signing: { keyStore, alias: env[SIGNING_ENV.alias] as string } };
+}
+
+/** Whether the bundle the package takes opens the release's start address; says what to do if not. */
+function shipsStartAddress(config: ResolvedConfig): boolean {
+  const file = path.join(ROOT, 'platforms/android/app/src/main/assets/app/bundle.mjs');
+  const carried = existsSync(file) ? bundleStartAddress(readFileSync(file, 'utf8')) : undefined;
+  const expected = `https://${config.startHost}/app`;
+  if (carried?.address === expected && !carried.development) return true;
+  console.error(
+    `npm run release: stopped: the bundle opens ${carried?.address ?? 'no start address found'}` +
+      `${carried?.development ? ' (a development build)' : ''}, not ${expected}; nothing was kept. ` +
+      'Build the release without --env.developmentAddress (npm run release gives none), and run it again.',
+  );
+  return false;
 }
 
 function kib(file: string): string {
@@ -94,10 +97,18 @@ async function release(): Promise<number> {
     return 1;
   }
   const { problems, signing } = releaseProblems(config, process.env);
+  // Opened now, the key's wrong password or alias stops the release before minutes of building.
+  const keyProblems = signing && existsSync(signing.keyStore) ? signingKeyProblems(signing) : [];
+  problems.push(...(keyProblems ?? []));
   if (problems.length || !signing) {
     console.error('npm run release: nothing was built.');
     for (const problem of problems) console.error(`- ${problem}`);
     return 1;
+  }
+  if (keyProblems === undefined) {
+    console.log(
+      'npm run release: no keytool (it comes with a JDK): the key is first opened when Gradle signs.',
+    );
   }
   const version = config.version as NonNullable<ResolvedConfig['version']>;
   const dist = path.join(ROOT, 'dist');
@@ -113,12 +124,16 @@ async function release(): Promise<number> {
     `  icon           ${config.icon ? `${config.icon.file} on ${config.icon.background}` : 'the built-in one'}`,
   );
   console.log(`  signed with    ${signing.keyStore}, key ${signing.alias}`);
+  for (const line of trustedCertificateLines(config)) console.log(line);
 
+  // Worked out first: an icon it cannot draw stops the release with nothing written.
+  const resources = await configResources(config);
   // The pinned CLI copies to a file named dist when the folder is missing.
   mkdirSync(dist, { recursive: true });
-  writeFiles(await configResources(config));
+  writeFiles(resources);
   const bundle = spawnSync('npm', ['run', '--silent', 'build:android'], { cwd: ROOT, stdio: 'inherit' });
   if (bundle.status !== 0) return bundle.status ?? 1;
+  if (!shipsStartAddress(config)) return 1;
 
   const made: string[] = [];
   for (const [kind, extra] of [
@@ -144,6 +159,11 @@ async function release(): Promise<number> {
           'its message is above.',
       );
       return code;
+    }
+    // The CLI bundles again for the package: what went in is checked as well.
+    if (!shipsStartAddress(config)) {
+      rmSync(target, { force: true });
+      return 1;
     }
     made.push(target);
   }

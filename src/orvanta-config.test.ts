@@ -1,10 +1,18 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig } from './orvanta-config';
+import { generate } from 'selfsigned';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig, previewCertificates } from './orvanta-config';
 
-const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+/** A certificate, and its key, as a server's files hold them. */
+let PEM = '';
+let KEY = '';
+beforeAll(async () => {
+  ({ cert: PEM, private: KEY } = await generate([{ name: 'commonName', value: 'dev.example.net' }], {
+    keySize: 2048,
+  }));
+});
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -95,37 +103,144 @@ describe('the configuration file', () => {
       "{ trustedCertificates: ['dev.pem', 'logo.svg'] }",
       'trustedCertificates[1]: "logo.svg" holds no PEM certificate',
     ],
+    [
+      "{ trustedCertificates: ['server.pem'] }",
+      'trustedCertificates[0]: "server.pem" holds a private key, which would ship inside the app: put the certificate alone',
+    ],
+    [
+      "{ trustedCertificates: ['garbled.pem'] }",
+      'trustedCertificates[0]: certificate 1 of "garbled.pem" cannot be read',
+    ],
+    [
+      "{ trustedCertificates: ['dev.pem', 'bundle.pem'] }",
+      'trustedCertificates[1]: certificate 2 of "bundle.pem" cannot be read',
+    ],
     ["{ startHots: 'app.example.com' }", 'startHots: not a setting; the settings are startHost, id, name'],
     ["'app.example.com'", 'export default an object'],
   ])('refuses %s', (body, message) => {
-    const dir = root(body, { 'logo.svg': '<svg/>', 'dev.pem': PEM });
+    const dir = root(body, {
+      'logo.svg': '<svg/>',
+      'dev.pem': PEM,
+      'server.pem': KEY + PEM,
+      'garbled.pem': '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n',
+      'bundle.pem': `${PEM}-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n`,
+    });
     expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
       `${path.join(dir, 'orvanta.config.ts')}`,
     );
     expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(message);
   });
 
-  it('says which file does not compile or run', () => {
-    const dir = root('{ name: missingVariable }');
-    expect(() => loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} })).toThrow(
-      /orvanta\.config\.ts could not be read: missingVariable is not defined/,
-    );
+  // The longest of each that the messages allow is taken; one more is refused.
+  it.each([
+    [`{ name: '${'n'.repeat(50)}' }`, { name: 'n'.repeat(50) }],
+    [
+      `{ version: { code: 2100000000, name: '${'9'.repeat(100)}' } }`,
+      { version: { code: 2_100_000_000, name: '9'.repeat(100) } },
+    ],
+    ["{ version: { code: 1, name: '1' } }", { version: { code: 1, name: '1' } }],
+    [`{ startHost: '${'a'.repeat(63)}.example:65535' }`, { startHost: `${'a'.repeat(63)}.example:65535` }],
+  ])('takes %s, at the edge of what it allows', (body, expected) => {
+    expect(loadConfig({ file: path.join(root(body), 'orvanta.config.ts'), env: {} })).toMatchObject(expected);
   });
 
-  it('takes ORVANTA_TRUSTED_CERTS over the file, as a shell gives files, and says which one is wrong', () => {
+  it.each([
+    [`{ name: '${'n'.repeat(51)}' }`, 'name: "' + 'n'.repeat(51) + '" is longer than 50 characters'],
+    ["{ version: { code: 2100000001, name: '1.0' } }", 'version.code: 2100000001 is not a whole number'],
+    [
+      `{ version: { code: 1, name: '${'9'.repeat(101)}' } }`,
+      'version.name: "' + '9'.repeat(101) + '" is not usable',
+    ],
+    ["{ version: { code: 1, name: '' } }", 'version.name: "" is not usable'],
+  ])('refuses %s, one past the edge', (body, message) => {
+    expect(() => loadConfig({ file: path.join(root(body), 'orvanta.config.ts'), env: {} })).toThrow(message);
+  });
+
+  // What a compiler says of a file that does not parse, or an editor can go to: file:line:column.
+  it.each([
+    [
+      'a missing comma',
+      'orvanta.config.ts',
+      "export default {\n  name: 'Shop'\n  id: 'a.b',\n};\n",
+      3,
+      3,
+      'Expected "}" but found "id"',
+    ],
+    [
+      'stray tokens in the object',
+      'orvanta.config.ts',
+      "export default {\n  name: 'Shop',\n  ))) ;;;\n};\n",
+      3,
+      3,
+      'Expected identifier but found ")"',
+    ],
+    [
+      'a column after a non-ASCII character',
+      'orvanta.config.ts',
+      "export default { name: 'Café' id: 'a.b' };\n",
+      1,
+      31,
+      'Expected "}" but found "id"',
+    ],
+    [
+      'a JSON file with two commas',
+      'orvanta.config.json',
+      '{\n  "name": "Shop",,\n}\n',
+      2,
+      18,
+      'Expected string in JSON but found ","',
+    ],
+    [
+      'a name that is not defined, when the file runs',
+      'orvanta.config.ts',
+      "const shop = 'Shop';\nexport default {\n  name: shopName,\n};\n",
+      3,
+      9,
+      'shopName is not defined (when the file ran)',
+    ],
+  ])('says where %s is: file, line and column', (_, name, text, line, column, what) => {
+    const file = path.join(root(undefined), name);
+    writeFileSync(file, text);
+    let message = '';
+    try {
+      loadConfig({ file, env: {} });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const [first, shown, caret] = message.split('\n');
+    expect(first).toBe(`${file}:${line}:${column}: ${what}${what.endsWith(')') ? '' : '.'}`);
+    expect(caret.indexOf('^') - 4).toBe(column - 1);
+    expect(shown.slice(4)).toBe(text.split('\n')[line - 1]);
+  });
+
+  it('reads a JSON file as the same settings', () => {
+    const file = path.join(root(undefined), 'orvanta.config.json');
+    writeFileSync(file, '{ "name": "From JSON", "seedColor": "#6750A4" }\n');
+    expect(loadConfig({ file, env: {} })).toMatchObject({ name: 'From JSON', seedColor: 0xff6750a4, file });
+  });
+
+  it('stops when ORVANTA_CONFIG names a file that is not there, and says what to do', () => {
+    const dir = root("{ name: 'Mine' }");
+    const missing = path.join(dir, 'orvanta.config.tss');
+    expect(() => loadConfig({ env: { ORVANTA_CONFIG: missing } })).toThrow(
+      `ORVANTA_CONFIG names ${missing}, which does not exist: name the configuration file to build from, or unset ORVANTA_CONFIG`,
+    );
+    expect(loadConfig({ env: { ORVANTA_CONFIG: path.join(dir, 'orvanta.config.ts') } }).name).toBe('Mine');
+  });
+
+  it("leaves ORVANTA_TRUSTED_CERTS to the preview, which takes it over the file's, and says which one is wrong", () => {
     const dir = root("{ trustedCertificates: ['dev.pem'] }", { 'dev.pem': PEM, 'ca.pem': PEM, 'x.txt': 'x' });
     const file = path.join(dir, 'orvanta.config.ts');
     const given = [path.join(dir, 'ca.pem'), path.relative(process.cwd(), path.join(dir, 'dev.pem'))];
-    expect(loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: given.join(path.delimiter) } })).toMatchObject({
-      trustedCertificates: [path.join(dir, 'ca.pem'), path.join(dir, 'dev.pem')],
-    });
-    expect(loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: '' } }).trustedCertificates).toEqual([
-      path.join(dir, 'dev.pem'),
-    ]);
-    expect(() => loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: path.join(dir, 'x.txt') } })).toThrow(
+    const env = { ORVANTA_TRUSTED_CERTS: given.join(path.delimiter) };
+    const config = loadConfig({ file, env });
+    expect(config.trustedCertificates).toEqual([path.join(dir, 'dev.pem')]);
+    expect(previewCertificates(config, env)).toEqual([path.join(dir, 'ca.pem'), path.join(dir, 'dev.pem')]);
+    expect(previewCertificates(config, { ORVANTA_TRUSTED_CERTS: '' })).toEqual([path.join(dir, 'dev.pem')]);
+    expect(() => previewCertificates(config, { ORVANTA_TRUSTED_CERTS: path.join(dir, 'x.txt') })).toThrow(
       /^ORVANTA_TRUSTED_CERTS: .*x\.txt holds no PEM certificate/,
     );
-    expect(() => loadConfig({ file, env: { ORVANTA_TRUSTED_CERTS: path.join(dir, 'none.pem') } })).toThrow(
+    expect(() => previewCertificates(config, { ORVANTA_TRUSTED_CERTS: path.join(dir, 'none.pem') })).toThrow(
       /^ORVANTA_TRUSTED_CERTS: .*none\.pem does not exist\.$/,
     );
   });

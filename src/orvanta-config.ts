@@ -4,10 +4,11 @@
  * Android resources, npm run release) and by the desktop preview; nothing of it is read on the
  * phone at run time: the build writes each value where Android or the bundle reads it.
  */
+import { transformSync, type Loader, type Location } from 'esbuild';
 import { readFileSync } from 'node:fs';
-import Module from 'node:module';
+import Module, { SourceMap } from 'node:module';
 import path from 'node:path';
-import ts from 'typescript';
+import { certificateFacts, certificateFile } from './certificate-files';
 import { startHostProblem, validateStartHost } from './start-address';
 
 /** The settings as the file gives them; each key can be left out, for its default. */
@@ -34,8 +35,9 @@ export interface OrvantaConfig {
   /**
    * Certificate files (PEM) to trust beside the system's roots, for development: a CA's (trusted
    * as an issuer) or one server's (trusted as exactly that certificate). On the phone they are
-   * trust anchors of the network security configuration. ORVANTA_TRUSTED_CERTS (files separated
-   * by ':'), when set and not empty, wins over this.
+   * trust anchors of the network security configuration, copied certificates only (a file that
+   * holds a private key is refused). For the preview alone, ORVANTA_TRUSTED_CERTS (files
+   * separated by ':'), when set and not empty, wins over this (previewCertificates).
    */
   trustedCertificates?: readonly string[];
 }
@@ -107,28 +109,97 @@ function color(value: unknown): number | undefined {
     : undefined;
 }
 
-/** Evaluates the file as the NativeScript CLI evaluates nativescript.config.ts: compiled afresh. */
+/** The loaders of the files a configuration can be: TypeScript, JavaScript, JSON. */
+const LOADERS: Readonly<Record<string, Loader>> = {
+  '.ts': 'ts',
+  '.mts': 'ts',
+  '.cts': 'ts',
+  '.js': 'js',
+  '.mjs': 'js',
+  '.cjs': 'js',
+  '.json': 'json',
+};
+
+/**
+ * `file:line:column: what`, as compilers and editors give it (1-based), then the line with a caret
+ * under the place.
+ */
+function at(file: string, line: number, column: number, what: string, lineText?: string): string {
+  const shown = lineText === undefined ? '' : `\n    ${lineText}\n    ${' '.repeat(column)}^`;
+  return `${file}:${line}:${column + 1}: ${what}${shown}`;
+}
+
+/**
+ * Compiles the file with esbuild, the compiler under tsx, which stops on any syntax error (the
+ * TypeScript compiler's transpiler emits code for a file that does not parse), and runs it;
+ * either failure names the file, line and column in the file as it is written.
+ */
 function evaluate(file: string): unknown {
-  const source = ts.transpileModule(readFileSync(file, 'utf8'), {
-    compilerOptions: {
-      module: ts.ModuleKind.CommonJS,
-      target: ts.ScriptTarget.ES2022,
-      esModuleInterop: true,
-    },
-    fileName: file,
-  }).outputText;
+  const loader = LOADERS[path.extname(file).toLowerCase()];
+  if (loader === undefined) {
+    throw new ConfigError(
+      `${file}: not a configuration file: give a ${Object.keys(LOADERS).join(', ')} file (${CONFIG_FILE} at the root is the usual one).`,
+    );
+  }
+  const text = readFileSync(file, 'utf8');
+  let compiled: { code: string; map: string };
+  try {
+    compiled = transformSync(text, {
+      loader,
+      format: 'cjs',
+      target: 'node20',
+      sourcefile: file,
+      sourcemap: 'external',
+    });
+  } catch (error) {
+    const first = (error as { errors?: { text: string; location: Location | null }[] }).errors?.[0];
+    if (!first?.location) throw error;
+    const { line, column, lineText } = first.location;
+    // esbuild counts the column in bytes; editors count characters.
+    const chars = Buffer.from(lineText).subarray(0, column).toString('utf8').length;
+    throw new ConfigError(at(file, line, chars, `${first.text}.`, lineText));
+  }
   const m = new Module(file) as Module & { _compile(source: string, file: string): void };
   m.filename = file;
   m.paths = (Module as unknown as { _nodeModulePaths(dir: string): string[] })._nodeModulePaths(
     path.dirname(file),
   );
-  m._compile(source, file);
+  try {
+    m._compile(compiled.code, file);
+  } catch (error) {
+    throw new ConfigError(ranAt(error, file, compiled.map, text));
+  }
   const exported = m.exports as { default?: unknown };
-  return exported && typeof exported === 'object' && 'default' in exported ? exported.default : exported;
+  return loader !== 'json' && exported && typeof exported === 'object' && 'default' in exported
+    ? exported.default
+    : exported;
+}
+
+/** Where in `file` as written the error thrown by its compiled code was thrown (its stack, through the source map). */
+function ranAt(error: unknown, file: string, map: string, text: string): string {
+  const what = `${String((error as Error)?.message ?? error)} (when the file ran)`;
+  const escaped = file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const frame = new RegExp(`${escaped}:(\\d+):(\\d+)`).exec(String((error as Error)?.stack));
+  if (!frame) return `${file}: ${what}`;
+  const entry = new SourceMap(JSON.parse(map)).findEntry(Number(frame[1]) - 1, Number(frame[2]) - 1) as {
+    originalLine?: number;
+    originalColumn?: number;
+  };
+  if (entry.originalLine === undefined || entry.originalColumn === undefined) return `${file}: ${what}`;
+  return at(
+    file,
+    entry.originalLine + 1,
+    entry.originalColumn,
+    what,
+    text.split(/\r?\n/)[entry.originalLine],
+  );
 }
 
 export interface LoadOptions {
-  /** The file (default: ORVANTA_CONFIG from `env`, else orvanta.config.ts at the root). */
+  /**
+   * The file, read as orvanta.config.ts at the root is: the defaults when it is absent (default:
+   * ORVANTA_CONFIG from `env`, which must name a file that exists, else orvanta.config.ts).
+   */
   file?: string;
   /** The environment (default: process.env). */
   env?: NodeJS.ProcessEnv;
@@ -142,23 +213,29 @@ export const ROOT = path.resolve(__dirname, '..');
  * relative to its folder.
  */
 export function loadConfig({ env = process.env, ...options }: LoadOptions = {}): ResolvedConfig {
-  const file = path.resolve(options.file ?? (env.ORVANTA_CONFIG || path.join(ROOT, CONFIG_FILE)));
+  const named = options.file === undefined ? env.ORVANTA_CONFIG || undefined : undefined;
+  const file = path.resolve(options.file ?? named ?? path.join(ROOT, CONFIG_FILE));
   const root = path.dirname(file);
   let given: Record<string, unknown> = {};
   let found = true;
   try {
     readFileSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    // The defaults stand in for the usual file only: a file named outright that is not there
+    // is a mistake, and a build from the defaults would overwrite what the app's own gave.
+    if (code !== 'ENOENT' || named !== undefined) {
+      throw new ConfigError(
+        named !== undefined
+          ? `ORVANTA_CONFIG names ${file}, which ${code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`}: ` +
+              `name the configuration file to build from, or unset ORVANTA_CONFIG to build from ${CONFIG_FILE} at the root.`
+          : `${file} cannot be read (${code}).`,
+      );
+    }
     found = false;
   }
   if (found) {
-    let value: unknown;
-    try {
-      value = evaluate(file);
-    } catch (error) {
-      throw new ConfigError(`${file} could not be read: ${(error as Error).message}`);
-    }
+    const value = evaluate(file);
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new ConfigError(
         `${file}: export default an object with the settings (see the keys in ${CONFIG_FILE}).`,
@@ -293,42 +370,38 @@ export function loadConfig({ env = process.env, ...options }: LoadOptions = {}):
     resolvedIcon = { file: iconFile, background: (background as string).toUpperCase() };
   }
 
-  const holdsCertificate = (full: string) =>
-    readFileSync(full, 'utf8').includes('-----BEGIN CERTIFICATE-----');
-  let trustedCertificates: string[];
-  const certificatesFromEnv = env.ORVANTA_TRUSTED_CERTS;
-  if (certificatesFromEnv !== undefined && certificatesFromEnv !== '') {
-    // Files as a shell gives them: separated as in PATH, relative to the working folder.
-    trustedCertificates = certificatesFromEnv.split(path.delimiter).map((value) => {
-      const full = path.resolve(value);
-      let holds: boolean;
+  // Only the file's list: ORVANTA_TRUSTED_CERTS is the preview's (previewCertificates), and a CA
+  // exported for it must not end up trusted by a phone build without anyone saying so.
+  const certificates = pick('trustedCertificates');
+  if (!Array.isArray(certificates))
+    fail('trustedCertificates', 'give a list of certificate files, for example ["certs/dev.pem"], or []');
+  const trustedCertificates = (certificates as unknown[]).map((value, n) => {
+    const key = `trustedCertificates[${n}]`;
+    const full = fileUnder(key, value);
+    const held = certificateFile(readFileSync(full, 'utf8'));
+    if (held.privateKey) {
+      fail(
+        key,
+        `${JSON.stringify(value)} holds a private key, which would ship inside the app: put the certificate ` +
+          'alone in a file of its own (for example openssl x509 -in server.pem -out server.crt) and name that ' +
+          'file, and keep the key out of the repository',
+      );
+    }
+    if (!held.certificates.length) {
+      fail(key, `${JSON.stringify(value)} holds no PEM certificate (-----BEGIN CERTIFICATE-----)`);
+    }
+    held.certificates.forEach((pem, m) => {
       try {
-        holds = holdsCertificate(full);
+        certificateFacts(pem);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        throw new ConfigError(
-          `ORVANTA_TRUSTED_CERTS: ${value} ${code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`}.`,
+        fail(
+          key,
+          `certificate ${m + 1} of ${JSON.stringify(value)} cannot be read (${(error as Error).message})`,
         );
       }
-      if (!holds)
-        throw new ConfigError(
-          `ORVANTA_TRUSTED_CERTS: ${value} holds no PEM certificate (-----BEGIN CERTIFICATE-----).`,
-        );
-      return full;
     });
-  } else {
-    const certificates = pick('trustedCertificates');
-    if (!Array.isArray(certificates))
-      fail('trustedCertificates', 'give a list of certificate files, for example ["certs/dev.pem"], or []');
-    trustedCertificates = (certificates as unknown[]).map((value, n) => {
-      const key = `trustedCertificates[${n}]`;
-      const full = fileUnder(key, value);
-      if (!holdsCertificate(full)) {
-        fail(key, `${JSON.stringify(value)} holds no PEM certificate (-----BEGIN CERTIFICATE-----)`);
-      }
-      return full;
-    });
-  }
+    return full;
+  });
 
   return {
     startHost,
@@ -341,4 +414,31 @@ export function loadConfig({ env = process.env, ...options }: LoadOptions = {}):
     trustedCertificates,
     file: found ? file : undefined,
   };
+}
+
+/**
+ * The certificate files the desktop preview trusts: ORVANTA_TRUSTED_CERTS (files separated as in
+ * PATH, relative to the working folder) when set and not empty, else the configuration's. The
+ * phone's build never reads the variable.
+ */
+export function previewCertificates(config: ResolvedConfig, env: NodeJS.ProcessEnv = process.env): string[] {
+  const given = env.ORVANTA_TRUSTED_CERTS;
+  if (given === undefined || given === '') return config.trustedCertificates;
+  return given.split(path.delimiter).map((value) => {
+    const full = path.resolve(value);
+    let text: string;
+    try {
+      text = readFileSync(full, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new ConfigError(
+        `ORVANTA_TRUSTED_CERTS: ${value} ${code === 'ENOENT' ? 'does not exist' : `cannot be read (${code})`}.`,
+      );
+    }
+    if (!certificateFile(text).certificates.length)
+      throw new ConfigError(
+        `ORVANTA_TRUSTED_CERTS: ${value} holds no PEM certificate (-----BEGIN CERTIFICATE-----).`,
+      );
+    return full;
+  });
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   configuredStartHost,
   DEFAULT_START_HOST,
@@ -22,6 +22,10 @@ describe('start host setting', () => {
     '[::1]:9000',
     'localhost',
     'app-1.example',
+    // The edges of what the message allows: the lowest and highest port, a label of 63.
+    'app.example.com:1',
+    'app.example.com:65535',
+    `${'a'.repeat(63)}.example`,
   ]) {
     it(`accepts ${good}`, () => expect(validateStartHost(good)).toBe(good));
   }
@@ -34,6 +38,8 @@ describe('start host setting', () => {
     ['user:pw@app.example.com', /user name or password/],
     ['app example.com', /not a host/],
     ['app.example.com:99999', /above 65535/],
+    ['app.example.com:65536', /above 65535/],
+    [`${'a'.repeat(64)}.example`, /not a host/],
     ['app.example.com:0', /port is 0; give a port from 1 to 65535/],
     ['[::1]:00', /port is 0/],
     ['-bad-.example', /not a host/],
@@ -57,4 +63,18 @@ describe('start host setting', () => {
       expect(() => validateStartHost(value)).toThrow(/ORVANTA_START_HOST=/);
     });
   }
+});
+
+describe("the phone's development build", () => {
+  it('opens the address its bundler wrote in, in place of https://HOST/app', async () => {
+    vi.resetModules();
+    vi.stubGlobal('__ORVANTA_DEVELOPMENT_ADDRESS__', 'http://10.0.2.2:3000/dev/');
+    try {
+      const fresh = await import('./start-address');
+      expect(fresh.startAddress()).toBe('http://10.0.2.2:3000/dev/');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
 });

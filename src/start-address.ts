@@ -71,10 +71,17 @@ export function configuredStartHost(value: string | undefined): string | undefin
 // (webpack.config.js), so the phone carries neither the checks nor their messages.
 let host = typeof __ORVANTA_START_HOST__ === 'string' ? __ORVANTA_START_HOST__ : DEFAULT_START_HOST;
 
-/** The desktop preview's development address (`--url`); never set on the phone. */
-let developmentAddress: string | undefined;
+/**
+ * Replaced by the bundler in the phone's development build (npm run android:dev) with the address
+ * it opens; the release's bundler says it is no string, and the branch is dropped.
+ */
+declare const __ORVANTA_DEVELOPMENT_ADDRESS__: string | undefined;
 
-/** The fixed start address, https://HOST/app, or the preview's development address. */
+/** The development address (`--url`) of the desktop preview or of the phone's development build. */
+let developmentAddress: string | undefined =
+  typeof __ORVANTA_DEVELOPMENT_ADDRESS__ === 'string' ? __ORVANTA_DEVELOPMENT_ADDRESS__ : undefined;
+
+/** The fixed start address, https://HOST/app, or the development address. */
 export function startAddress(): string {
   return developmentAddress ?? `https://${host}/app`;
 }

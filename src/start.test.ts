@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_TITLE, orvantaApp } from './app';
+import { appTitle, orvantaApp } from './app';
 import { createFakeHost } from './platform/fake/fake-host';
 import { WebAppScreen } from './screen/web-app-screen';
 import { main } from './start';
@@ -38,7 +38,7 @@ describe('start-up', () => {
     expect(a.home).toBeInstanceOf(WebAppScreen);
     expect(a.home).toBe(b.home);
     expect(a).toEqual(b);
-    expect(APP_TITLE).toBe('Orvanta');
+    expect(appTitle()).toBe('Orvanta');
   });
 
   it('prints a failed web view installation and goes on, so that creating the web view fails', () => {

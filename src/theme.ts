@@ -101,6 +101,17 @@ export function tonalSpotScheme(seed: number): ColorScheme {
 declare const __ORVANTA_COLOR_SCHEME__: ColorScheme | undefined;
 
 let computedScheme: ColorScheme | undefined;
+let seedColor = SEED_COLOR;
+
+/**
+ * The seed the scheme is worked out from where no build computed it: the desktop preview gives
+ * the configuration's `seedColor`, as the bundler gives the phone the scheme of that seed.
+ */
+export function useSeedColor(seed: number): void {
+  if (seed === seedColor) return;
+  seedColor = seed;
+  computedScheme = undefined;
+}
 
 export function orvantaTheme(): Theme {
   // The phone gets the numbers: no colour library to parse and nothing to compute at start-up.
@@ -108,7 +119,7 @@ export function orvantaTheme(): Theme {
   const colorScheme =
     typeof __ORVANTA_COLOR_SCHEME__ === 'object'
       ? __ORVANTA_COLOR_SCHEME__
-      : (computedScheme ??= tonalSpotScheme(SEED_COLOR));
+      : (computedScheme ??= tonalSpotScheme(seedColor));
   return { useMaterial3: true, colorScheme };
 }
 

@@ -14,6 +14,13 @@ interface ScreenDriver {
   /** The page asks to go to `url`, as a link tap does. */
   contentNavigates(url: string): Promise<void>;
   waitForFinished(url: string): Promise<void>;
+  /** Resolves once the shell has put the page's navigation to `url` to its decision. */
+  decided(url: string): Promise<void>;
+  /**
+   * Every address the page's navigations made the host load, or hand to another program on the
+   * machine (an opener), so far.
+   */
+  handedOn(): Promise<string[]>;
   indicatorShown(): Promise<boolean>;
   back(): void;
   currentUrl(): Promise<string>;
@@ -61,6 +68,10 @@ function fakeDriver(): ScreenDriver {
       });
     },
     waitForFinished: (url) => until(() => controller.finishedPages.includes(url), `${url} to finish`),
+    // The relay decides inside the engine's report, before it returns.
+    decided: async () => undefined,
+    // The fake engine follows nothing of its own: it loads only what the shell hands it.
+    handedOn: async () => controller.loads.map((load) => load.url),
     async indicatorShown() {
       await new Promise((r) => setTimeout(r, 20));
       const page = host.toolkitHost.pages[0];
@@ -75,7 +86,7 @@ function fakeDriver(): ScreenDriver {
   };
 }
 
-function chromiumDriver(demo: () => Demo, intercept?: 'all' | 'none'): ScreenDriver {
+function chromiumDriver(demo: () => Demo, intercept: 'all' | 'none'): ScreenDriver {
   let run: Running;
   return {
     get origin() {
@@ -99,6 +110,17 @@ function chromiumDriver(demo: () => Demo, intercept?: 'all' | 'none'): ScreenDri
     waitForFinished: async (url) => {
       await run.waitForEvent((e) => e.type === 'pageFinished' && e.url === url);
     },
+    decided: async (url) => {
+      await run.waitForEvent((e) => e.type === 'navigation' && e.url === url);
+    },
+    // What the shell let the engine load, what the engine failed to load, and the stand-in
+    // openers on PATH (xdg-open and the like), where an engine hands a mailto link on.
+    handedOn: async () => [
+      ...run.events.flatMap((e) =>
+        (e.type === 'navigation' && e.decision === 'navigate') || e.type === 'loadFailed' ? [e.url] : [],
+      ),
+      ...run.outside.openerCalls(),
+    ],
     indicatorShown: async () => {
       await new Promise((r) => setTimeout(r, 100));
       // The host draws the indicator from the toolkit's layout: its state is what it draws.
@@ -123,7 +145,7 @@ afterAll(async () => {
 
 const drivers: [string, () => ScreenDriver][] = [
   ['the in-memory host', fakeDriver],
-  ['Chromium', () => chromiumDriver(() => demo as Demo)],
+  ['Chromium, every request through the shell', () => chromiumDriver(() => demo as Demo, 'all')],
   ['Chromium, documents alone through the shell', () => chromiumDriver(() => demo as Demo, 'none')],
 ];
 
@@ -150,9 +172,13 @@ for (const [name, make] of drivers.filter(([n]) =>
       await screen.start();
       await screen.waitForFinished(`${screen.origin}/app`);
       await screen.contentNavigates('mailto:someone@example.com');
+      await screen.decided('mailto:someone@example.com');
       await screen.contentNavigates(page('2'));
       await screen.waitForFinished(page('2'));
       expect(await screen.currentUrl()).toBe(page('2'));
+      const handedOn = await screen.handedOn();
+      expect(handedOn).toContain(page('2'));
+      expect(handedOn.filter((what) => what.includes('mailto'))).toEqual([]);
     });
 
     it('steps back through the history, one entry per back action, then asks to close', async () => {

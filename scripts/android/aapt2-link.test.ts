@@ -1,8 +1,10 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultLinkInputs, linkResources, missingTools } from './aapt2-link';
+import { stringsXml } from './config-resources';
 import { ROOT } from './project';
 
 const temps: string[] = [];
@@ -33,7 +35,10 @@ describe('the resources linked by aapt2', () => {
   it('link on our tree for release and debug, listing what is newer than the framework', () => {
     expect(linkResources(defaultLinkInputs())).toEqual({
       errors: [],
-      filtered: ['AndroidManifest.xml: <application android:enableOnBackInvokedCallback> (API 33)'],
+      filtered: [
+        'AndroidManifest.xml: <application android:dataExtractionRules> (API 31)',
+        'AndroidManifest.xml: <application android:enableOnBackInvokedCallback> (API 33)',
+      ],
     });
   });
 
@@ -85,5 +90,43 @@ describe('the resources linked by aapt2', () => {
       ),
       expect.stringMatching(/not found\. \(debug\)$/),
     ]);
+  });
+});
+
+describe("the app's name, as aapt2 compiles it", () => {
+  /** What aapt2 makes of app_name in stringsXml(name): its own dump of the compiled value. */
+  const compiled = (name: string) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-name-'));
+    temps.push(dir);
+    mkdirSync(path.join(dir, 'res/values'), { recursive: true });
+    mkdirSync(path.join(dir, 'flat'));
+    writeFileSync(path.join(dir, 'res/values/strings.xml'), stringsXml(name));
+    const aapt2 = defaultLinkInputs().aapt2;
+    const compile = spawnSync(
+      aapt2,
+      ['compile', '-o', path.join(dir, 'flat'), path.join(dir, 'res/values/strings.xml')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(compile.stderr).toBe('');
+    const flat = readdirSync(path.join(dir, 'flat')).map((f) => path.join(dir, 'flat', f));
+    const dump = spawnSync(aapt2, ['dump', 'apc', ...flat], { encoding: 'utf8' }).stdout;
+    return /string\/app_name\n\s*\(\) (.*) src=/.exec(dump)?.[1];
+  };
+
+  // A value that starts with @ or ? is a reference to another resource or a theme attribute
+  // (the dump shows ?attr/home, @android:string/ok unquoted), also after the white space aapt
+  // trims: unescaped, "?home" fails the link and "@android:string/ok" shows that string's text.
+  // The dump quotes a text as aapt keeps it.
+  it.each([
+    ['?home', '"?home"'],
+    ['@android:string/ok', '"@android:string/ok"'],
+    [' @android:string/ok', '"@android:string/ok"'],
+    ['Shop @home?', '"Shop @home?"'],
+    ['Bob\'s "Shop" & <Co>', '"Bob\'s "Shop" & <Co>"'],
+    ['back\\slash', '"back\\slash"'],
+  ])('keeps %j as the text it is', (name, dumped) => {
+    expect(compiled(name)).toBe(dumped);
   });
 });

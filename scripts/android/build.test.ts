@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_COLOR, tonalSpotScheme } from '../../src/theme';
-import { bytesPerSource } from './bundle-report';
+import { bytesPerSource, report } from './bundle-report';
 import { ROOT, readGradle, versionErrors } from './project';
 
 const WEBPACK = path.join(ROOT, 'node_modules/webpack/bin/webpack.js');
@@ -85,5 +85,32 @@ describe('the bundle report', () => {
       'b.js': 3,
       '(unmapped)': 2,
     });
+  });
+
+  it("prints the app's sizes to the build, and keeps the shell's goals to its own report", () => {
+    const assets = mkdtempSync(path.join(os.tmpdir(), 'orvanta-report-'));
+    try {
+      // bundle.mjs over its goal of 20 KiB, so that a goal, if printed, says so.
+      const sizes = { 'runtime.mjs': 1024, 'bundle.mjs': 21 * 1024, 'vendor.mjs': 700 * 1024 };
+      for (const [name, bytes] of Object.entries(sizes))
+        writeFileSync(path.join(assets, name), 'x'.repeat(bytes));
+      expect(report({ goals: false, assets, maps: assets })).toEqual([
+        'start address: none found in bundle.mjs',
+        "bundle.mjs (the app's own code): 21.0 KiB",
+        'vendor.mjs (libraries): 700.0 KiB',
+        "runtime.mjs (webpack's module loader): 1.0 KiB",
+        'parsed at start-up, the three: 722.0 KiB = 0.71 MiB',
+      ]);
+      expect(report({ assets, maps: assets }).filter((line) => /goal/.test(line))).toEqual([
+        "bundle.mjs (the app's own code): 21.0 KiB (goal ≤ 20 KiB: over the goal)",
+        'parsed at start-up, the three: 722.0 KiB = 0.71 MiB (goal ≤ 1.00 MiB: goal met)',
+      ]);
+      const build = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts[
+        'build:android'
+      ];
+      expect(build).toMatch(/&& tsx scripts\/android\/bundle-report\.ts --sizes$/);
+    } finally {
+      rmSync(assets, { recursive: true, force: true });
+    }
   });
 });

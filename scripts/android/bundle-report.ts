@@ -2,9 +2,12 @@
 // app's own code: the modules of src/ and webpack's glue around them) and vendor.mjs (libraries),
 // and which modules the bytes of each come from, read from the hidden source maps that the
 // production build writes outside the app's assets (platforms/android-sourceMaps), so that each
-// cut can be weighed. The goals are what a phone should have to parse before the first frame.
+// cut can be weighed. The goals are what a phone should have to parse before the first frame:
+// ours, for the shell's own work (npm run report:bundle); npm run build:android prints the sizes
+// alone (--sizes), which are the app's.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { startAddressLine } from './development-build';
 import { ROOT } from './project';
 
 const ASSETS = path.join(ROOT, 'platforms/android/app/src/main/assets/app');
@@ -71,23 +74,38 @@ function owner(source: string): { pkg: string; module: string } {
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
-function perSource(name: string): Map<string, number> {
-  const mapFile = path.join(MAPS, `${name}.map`);
+function perSource(name: string, assets: string, maps: string): Map<string, number> {
+  const mapFile = path.join(maps, `${name}.map`);
   if (!existsSync(mapFile)) return new Map();
   return bytesPerSource(
-    readFileSync(path.join(ASSETS, name), 'utf8'),
+    readFileSync(path.join(assets, name), 'utf8'),
     JSON.parse(readFileSync(mapFile, 'utf8')),
   );
 }
 
-export function report(top = 15): string[] {
+export interface ReportOptions {
+  /** How many of vendor.mjs's modules to list. */
+  top?: number;
+  /** The goals and the tables by module (the shell's own figures), or the sizes alone. */
+  goals?: boolean;
+  assets?: string;
+  maps?: string;
+}
+
+export function report({
+  top = 15,
+  goals = true,
+  assets = ASSETS,
+  maps = MAPS,
+}: ReportOptions = {}): string[] {
   const out: string[] = [];
-  const size = (name: string) => statSync(path.join(ASSETS, name)).size;
+  const size = (name: string) => statSync(path.join(assets, name)).size;
   const runtime = size('runtime.mjs');
   const bundle = size('bundle.mjs');
   const vendor = size('vendor.mjs');
   const total = runtime + bundle + vendor;
-  const goal = (met: boolean) => (met ? 'goal met' : 'over the goal');
+  const goal = (met: boolean, text: string) =>
+    goals ? ` (${text}: ${met ? 'goal met' : 'over the goal'})` : '';
   const table = (title: string, rows: Map<string, number>, n: number) => {
     out.push(title);
     for (const [name, bytes] of [...rows].sort((a, b) => b[1] - a[1]).slice(0, n)) {
@@ -95,18 +113,20 @@ export function report(top = 15): string[] {
     }
   };
 
-  out.push(`bundle.mjs (the app's own code): ${kib(bundle)} (goal ≤ 20 KiB: ${goal(bundle <= 20 * 1024)})`);
+  out.push(startAddressLine(readFileSync(path.join(assets, 'bundle.mjs'), 'utf8')));
+  out.push(`bundle.mjs (the app's own code): ${kib(bundle)}${goal(bundle <= 20 * 1024, 'goal ≤ 20 KiB')}`);
   out.push(`vendor.mjs (libraries): ${kib(vendor)}`);
   out.push(`runtime.mjs (webpack's module loader): ${kib(runtime)}`);
   out.push(
-    `parsed at start-up, the three: ${kib(total)} = ${(total / 1024 / 1024).toFixed(2)} MiB ` +
-      `(goal ≤ 1.00 MiB: ${goal(total <= 1024 * 1024)})`,
+    `parsed at start-up, the three: ${kib(total)} = ${(total / 1024 / 1024).toFixed(2)} MiB` +
+      goal(total <= 1024 * 1024, 'goal ≤ 1.00 MiB'),
   );
+  if (!goals) return out;
 
   // Every byte of bundle.mjs is either a module of src/ or glue, so the rows add up to the file.
   const app = new Map<string, number>();
   let ours = 0;
-  for (const [source, bytes] of perSource('bundle.mjs')) {
+  for (const [source, bytes] of perSource('bundle.mjs', assets, maps)) {
     const { pkg, module } = owner(source);
     if (pkg === '(app)' && module.startsWith('src/')) {
       app.set(module, bytes);
@@ -120,7 +140,7 @@ export function report(top = 15): string[] {
 
   const modules = new Map<string, number>();
   const packages = new Map<string, number>();
-  for (const [source, bytes] of perSource('vendor.mjs')) {
+  for (const [source, bytes] of perSource('vendor.mjs', assets, maps)) {
     const { pkg, module } = owner(source);
     modules.set(module, (modules.get(module) ?? 0) + bytes);
     packages.set(pkg, (packages.get(pkg) ?? 0) + bytes);
@@ -132,5 +152,9 @@ export function report(top = 15): string[] {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
-  for (const line of report(Number(process.env.ORVANTA_REPORT_TOP ?? 15))) console.log(line);
+  const options = {
+    top: Number(process.env.ORVANTA_REPORT_TOP ?? 15),
+    goals: !process.argv.includes('--sizes'),
+  };
+  for (const line of report(options)) console.log(line);
 }

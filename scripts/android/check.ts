@@ -5,9 +5,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { defaultLinkInputs, FRAMEWORK_RES_API, linkResources, missingTools } from './aapt2-link';
 import { checkApiLevels } from './api-levels';
+import { backupRuleErrors } from './backup-rules';
 import { BUNDLE_DIR, compareBindings, interfaceNames, parseBundle, sourceBindings } from './bindings';
 import {
   appManifest,
+  keptLibraries,
+  keptManifestErrors,
   libraryManifests,
   mergeManifests,
   unreadArtifacts,
@@ -76,6 +79,10 @@ const STATIC: Check[] = [
   ],
   ['version for the store (app.gradle)', () => ({ errors: versionErrors(settings) })],
   [
+    `nothing backed up or moved to a new device (API ${settings.minSdk} on)`,
+    () => ({ errors: backupRuleErrors(settings.minSdk) }),
+  ],
+  [
     'manifest after the merge with the libraries',
     () => {
       const app = appManifest();
@@ -87,11 +94,20 @@ const STATIC: Check[] = [
         for (const e of result.errors) byMessage.set(e, [...(byMessage.get(e) ?? []), variant]);
         for (const w of result.warnings) warnings.add(w);
       }
+      const unread = unreadArtifacts(settings.dependencies.keys());
       return {
-        errors: [...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`),
+        errors: [
+          ...[...byMessage].map(([message, variants]) => `${message} (${variants.join(', ')})`),
+          ...keptManifestErrors(settings),
+        ],
         warnings: [
           ...warnings,
-          `not read, their manifests are not on this machine: ${unreadArtifacts(settings.dependencies.keys()).join(', ')}`,
+          `merged from library-manifests.json, read from their sources, not their AARs (unverified): ${keptLibraries()
+            .map((lib) => `${lib.artifact}:${lib.version}`)
+            .join(', ')}`,
+          ...(unread.length
+            ? [`not read, their manifests are neither on this machine nor kept as data: ${unread.join(', ')}`]
+            : []),
         ],
       };
     },

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
@@ -164,7 +173,7 @@ describe('a build from a configuration of its own', () => {
     expect(base?.attributes.cleartextTrafficPermitted).toBe('true');
     const anchors = base?.children.find((c) => c.name === 'trust-anchors')?.children ?? [];
     expect(anchors.map((c) => c.attributes.src)).toEqual(['system', '@raw/orvanta_trusted_0']);
-    expect(readFileSync(res('raw/orvanta_trusted_0.pem'), 'utf8')).toBe(caPem);
+    expect(readFileSync(res('raw/orvanta_trusted_0.pem'), 'utf8')).toBe(`${caPem.trim()}\n`);
     const manifest = readFileSync(path.join(merged, 'main/AndroidManifest.xml'), 'utf8');
     expect(manifest).toMatch(
       /<application[^>]*android:networkSecurityConfig="@xml\/network_security_config"/,
@@ -223,5 +232,121 @@ describe('the version in app.gradle', () => {
         '    // What the store knows the upload by: versionCode must grow with every upload.\n' +
         '    versionCode 9\n    versionName "2.0"\n  }\n}\n',
     );
+  });
+
+  // Each line once: an old one beside the written one would leave it to Gradle which counts.
+  it.each([
+    ['only versionCode', '    versionCode 1\n'],
+    ['only versionName', '    versionName "1.0"\n'],
+  ])('is written once each where app.gradle gives %s', (_, line) => {
+    const gradle = `android {\n  defaultConfig {\n    targetSdkVersion 36\n${line}  }\n}\n`;
+    const written = withVersion(gradle, { code: 9, name: '2.0' });
+    expect(written.match(/^\s*version(Code|Name)\s.*$/gm)).toEqual([
+      '    versionCode 9',
+      '    versionName "2.0"',
+    ]);
+  });
+});
+
+describe('the icon at each density', () => {
+  // Android's density buckets, as scales of mdpi (160 dpi): 240, 320, 480 and 640 dpi.
+  const SCALES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  // px, [layer or icon side, first drawn column and row, last]: the adaptive foreground is a
+  // 108 dp layer with the image in its middle 66 dp (21 dp of margin); the legacy icon is 48 dp
+  // with the image in 44 dp, the safe zone's share of the 72 dp a launcher shows (2 dp each side).
+  // hdpi: 99 px in 162 leave 63, 32 of them on the left.
+  const EXPECTED = {
+    mdpi: { foreground: [108, 21, 86], legacy: [48, 2, 45] },
+    hdpi: { foreground: [162, 32, 130], legacy: [72, 3, 68] },
+    xhdpi: { foreground: [216, 42, 173], legacy: [96, 4, 91] },
+    xxhdpi: { foreground: [324, 63, 260], legacy: [144, 6, 137] },
+    xxxhdpi: { foreground: [432, 84, 347], legacy: [192, 8, 183] },
+  };
+
+  it('draws the image inside the safe zone, with the margins written out', async () => {
+    expect(DENSITIES).toEqual(SCALES);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-icon-'));
+    try {
+      // Opaque to its edges: what is drawn of it is the box it was fitted into.
+      writeFileSync(
+        path.join(dir, 'icon.svg'),
+        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#ff8800"/></svg>',
+      );
+      writeFileSync(
+        path.join(dir, 'orvanta.config.ts'),
+        "export default { icon: { file: 'icon.svg', background: '#102030' } };\n",
+      );
+      const config = loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} });
+      const appResources = path.join(ROOT, 'App_Resources/Android');
+      const { write } = await configResources(config, appResources);
+      /** [side, first column and row drawn in orange, last]. */
+      const drawn = async (file: string) => {
+        const png = write.get(path.join(appResources, 'src/main/res', file)) as Buffer;
+        const { data, info } = await sharp(png).raw().ensureAlpha().toBuffer({ resolveWithObject: true });
+        const orange = (x: number, y: number) => {
+          const at = (y * info.width + x) * 4;
+          return data[at] === 255 && data[at + 1] === 136 && data[at + 2] === 0 && data[at + 3] === 255;
+        };
+        const mid = Math.floor(info.height / 2);
+        const row = Array.from({ length: info.width }, (_, x) => orange(x, mid));
+        const column = Array.from({ length: info.height }, (_, y) => orange(mid, y));
+        expect(column.indexOf(true)).toBe(row.indexOf(true));
+        expect(column.lastIndexOf(true)).toBe(row.lastIndexOf(true));
+        expect(info.width).toBe(info.height);
+        return [info.width, row.indexOf(true), row.lastIndexOf(true)];
+      };
+      for (const density of Object.keys(EXPECTED) as (keyof typeof EXPECTED)[]) {
+        expect({
+          density,
+          foreground: await drawn(`mipmap-${density}/ic_launcher_foreground.png`),
+          legacy: await drawn(`mipmap-${density}/ic_launcher.png`),
+        }).toEqual({ density, ...EXPECTED[density] });
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the trusted certificates' raw files", () => {
+  it('go down with the list: the ones past its end are removed, and the folder with the last', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-raw-'));
+    try {
+      cpSync(path.join(ROOT, 'App_Resources'), path.join(dir, 'App_Resources'), { recursive: true });
+      const appResources = path.join(dir, 'App_Resources/Android');
+      const raw = path.join(appResources, 'src/main/res/raw');
+      for (const name of ['a', 'b', 'c']) {
+        const { cert } = await generate([{ name: 'commonName', value: `${name}.example.net` }], {
+          keySize: 1024,
+        });
+        writeFileSync(path.join(dir, `${name}.pem`), cert);
+      }
+      const withList = async (list: string[]) => {
+        writeFileSync(
+          path.join(dir, 'orvanta.config.ts'),
+          `export default { trustedCertificates: ${JSON.stringify(list)} };\n`,
+        );
+        const files = await configResources(
+          loadConfig({ file: path.join(dir, 'orvanta.config.ts'), env: {} }),
+          appResources,
+        );
+        writeFiles(files);
+        expect(staleFiles(files)).toEqual([]);
+        return existsSync(raw) ? readdirSync(raw).sort() : [];
+      };
+      expect(await withList(['a.pem', 'b.pem', 'c.pem'])).toEqual([
+        'orvanta_trusted_0.pem',
+        'orvanta_trusted_1.pem',
+        'orvanta_trusted_2.pem',
+      ]);
+      expect(await withList(['b.pem'])).toEqual(['orvanta_trusted_0.pem']);
+      expect(readFileSync(path.join(raw, 'orvanta_trusted_0.pem'), 'utf8')).toBe(
+        readFileSync(path.join(dir, 'b.pem'), 'utf8').trim() + '\n',
+      );
+      expect(await withList([])).toEqual([]);
+      expect(existsSync(raw)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

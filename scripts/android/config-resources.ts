@@ -7,8 +7,10 @@
 // tree holds anything else.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
+import { certificateFile } from '../../src/certificate-files';
 import { ConfigError, DEVELOPMENT_VERSION, type ResolvedConfig } from '../../src/orvanta-config';
+import { developmentMark } from './development-build';
 import { ROOT } from './project';
 import { themeFiles } from './theme-resources';
 
@@ -17,6 +19,8 @@ export interface ResourceFiles {
   write: Map<string, string | Buffer>;
   /** Files the configuration no longer gives (an icon taken out of it). */
   remove: string[];
+  /** What the build goes on with but the developer should hear of (an icon too small to be sharp). */
+  warnings?: string[];
 }
 
 /** The densities aapt picks mipmaps by, with their scale from mdpi. */
@@ -35,7 +39,8 @@ export function androidString(text: string): string {
     .replace(/\\/g, '\\\\')
     .replace(/'/g, "\\'")
     .replace(/"/g, '\\"')
-    .replace(/^([@?])/, '\\$1')
+    // aapt trims the white space before it looks for a reference (@...) or an attribute (?...).
+    .replace(/^(\s*)([@?])/, '$1\\$2')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;');
@@ -54,10 +59,15 @@ export function stringsXml(name: string): string {
 /** app.gradle with defaultConfig's versionCode and versionName set, the rest left as it is. */
 export function withVersion(gradle: string, version: { code: number; name: string }): string {
   const lines = [`versionCode ${version.code}`, `versionName "${version.name}"`];
-  if (/^[ \t]*versionCode\s/m.test(gradle) && /^[ \t]*versionName\s/m.test(gradle)) {
-    return gradle
-      .replace(/^([ \t]*)versionCode\s.*$/m, `$1${lines[0]}`)
-      .replace(/^([ \t]*)versionName\s.*$/m, `$1${lines[1]}`);
+  const code = /^([ \t]*)versionCode\s.*$/m;
+  const name = /^([ \t]*)versionName\s.*$/m;
+  if (code.test(gradle) && name.test(gradle)) {
+    return gradle.replace(code, `$1${lines[0]}`).replace(name, `$1${lines[1]}`);
+  }
+  // One of them alone: the other goes beside it, not beside targetSdkVersion, where the old line
+  // would stay as a second one of its kind.
+  if (code.test(gradle) || name.test(gradle)) {
+    return gradle.replace(code.test(gradle) ? code : name, `$1${lines[0]}\n$1${lines[1]}`);
   }
   const target = /^([ \t]*)targetSdk(?:Version)?\b.*$/m.exec(gradle);
   if (!target)
@@ -111,13 +121,37 @@ async function onSquare(image: Buffer, size: number, fill?: string): Promise<Buf
     .toBuffer();
 }
 
-async function iconFiles(config: ResolvedConfig, res: string, write: ResourceFiles['write']) {
+/** px: the largest image drawn from the icon, the adaptive foreground's safe zone at xxxhdpi. */
+export const LARGEST_ICON = Math.round(SAFE * DENSITIES.xxxhdpi);
+
+async function iconFiles(
+  config: ResolvedConfig,
+  res: string,
+  write: ResourceFiles['write'],
+  warnings: string[],
+) {
   const icon = config.icon as NonNullable<ResolvedConfig['icon']>;
+  const where = `${config.file ?? 'orvanta.config.ts'}, icon.file: ${icon.file}`;
+  let meta: Metadata;
   try {
-    await sharp(icon.file).metadata();
+    meta = await sharp(icon.file).metadata();
   } catch (error) {
+    throw new ConfigError(`${where} could not be read as an image (${(error as Error).message}).`);
+  }
+  const { width = 0, height = 0 } = meta;
+  // Drawn into a square, anything else would stand in it with bands of the background beside it.
+  if (width !== height) {
+    const side = Math.max(width, height);
     throw new ConfigError(
-      `${config.file ?? 'orvanta.config.ts'}, icon.file: ${icon.file} could not be read as an image (${(error as Error).message}).`,
+      `${where} is ${width}×${height} px, not square: give a square image (crop it, or pad it to ` +
+        `${side}×${side} px with transparency).`,
+    );
+  }
+  if (meta.format !== 'svg' && width < LARGEST_ICON) {
+    warnings.push(
+      `${where} is ${width}×${height} px, smaller than the ${LARGEST_ICON}×${LARGEST_ICON} px of the largest ` +
+        `launcher icon drawn from it (xxxhdpi): it is scaled up and looks blurred there. Give ${LARGEST_ICON} px ` +
+        'or more (512 is usual), or an SVG.',
     );
   }
   for (const [density, scale] of Object.entries(DENSITIES)) {
@@ -154,13 +188,14 @@ const trustedRaw = (n: number) => `orvanta_trusted_${n}`;
  * User-installed CAs stay untrusted, as they are by default from API 24. With this file the
  * manifest's usesCleartextTraffic is not read, so http is allowed here, as the app follows it.
  */
-export function networkSecurityConfigXml(certificates: number): string {
+export function networkSecurityConfigXml(certificates: number, from: string, development?: string): string {
   const own = Array.from(
     { length: certificates },
     (_, n) => `\t\t\t<certificates src="@raw/${trustedRaw(n)}" />\n`,
   ).join('');
+  if (development !== undefined) return developmentNetworkSecurityConfigXml(own, from, development);
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by scripts/android/config-resources.ts from trustedCertificates in orvanta.config.ts. -->
+<!-- Written by scripts/android/config-resources.ts ${from} -->
 <network-security-config>
 \t<base-config cleartextTrafficPermitted="true">
 \t\t<trust-anchors>
@@ -171,26 +206,114 @@ ${own}\t\t</trust-anchors>
 `;
 }
 
+/**
+ * Where the trusted certificates came from, for the generated file's comment: the configuration's
+ * list alone, each raw file with the file it was taken out of, relative to the configuration.
+ */
+function trustedFrom(files: readonly string[], configFile: string | undefined): string {
+  const name = configFile ? path.basename(configFile) : 'orvanta.config.ts';
+  if (!files.length) return `with no trustedCertificates in ${name}: the system's anchors alone.`;
+  const base = configFile ? path.dirname(configFile) : ROOT;
+  // An XML comment cannot hold "--".
+  const shown = (file: string) =>
+    path.relative(base, file).split(path.sep).join('/').replace(/--/g, '-\u2010');
+  const lines = files.map((file, n) => `\n     @raw/${trustedRaw(n)}: the certificates of ${shown(file)}`);
+  return `from trustedCertificates in ${name.replace(/--/g, '-\u2010')}, the certificates alone:${lines.join('')}`;
+}
+
+/**
+ * The development build's: the release's base (http is followed anywhere, in this build too), the
+ * development server's host named for plain http, and the configuration's certificates (the
+ * developer's own CA) only under debug-overrides, which the system applies to a debuggable
+ * package alone.
+ */
+function developmentNetworkSecurityConfigXml(own: string, from: string, address: string): string {
+  const url = new URL(address);
+  const host = url.hostname
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;');
+  const cleartext =
+    url.protocol === 'http:'
+      ? `\t<domain-config cleartextTrafficPermitted="true">
+\t\t<domain includeSubdomains="false">${host}</domain>
+\t</domain-config>
+`
+      : '';
+  const overrides = own
+    ? `\t<debug-overrides>
+\t\t<trust-anchors>
+${own}\t\t</trust-anchors>
+\t</debug-overrides>
+`
+    : '';
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/android/config-resources.ts for the ${developmentMark(address)} (npm run android:dev); any other build writes it again. Its certificates, under debug-overrides alone, come ${from} -->
+<network-security-config>
+\t<base-config cleartextTrafficPermitted="true">
+\t\t<trust-anchors>
+\t\t\t<certificates src="system" />
+\t\t</trust-anchors>
+\t</base-config>
+${cleartext}${overrides}</network-security-config>
+`;
+}
+
+/** The ABI a development build adds, the usual emulator's; the release ships 64-bit Arm alone. */
+const DEVELOPMENT_ABI = /^[ \t]*\/\/ The development build of .*\n[ \t]*abiFilters\.add\('x86_64'\)\n/m;
+
+/** app.gradle with the development build's ABI beside arm64-v8a, or without it. */
+export function withAbis(gradle: string, development?: string): string {
+  const release = gradle.replace(DEVELOPMENT_ABI, '');
+  if (development === undefined) return release;
+  const arm = /^([ \t]*)abiFilters\.add\('arm64-v8a'\)\n/m.exec(release);
+  if (!arm) throw new Error("app.gradle has no abiFilters.add('arm64-v8a') to put the emulator's ABI beside");
+  const end = arm.index + arm[0].length;
+  return (
+    release.slice(0, end) +
+    `${arm[1]}// The ${developmentMark(development)} (npm run android:dev) only: the usual emulator's ABI too.\n` +
+    `${arm[1]}abiFilters.add('x86_64')\n` +
+    release.slice(end)
+  );
+}
+
 export const APP_RESOURCES = path.join(ROOT, 'App_Resources/Android');
 
-/** Every file `config` gives under `appResources` (App_Resources/Android), and those it takes away. */
+/**
+ * Every file `config` gives under `appResources` (App_Resources/Android), and those it takes away;
+ * with `development`, the development build's for that address (npm run android:dev).
+ */
 export async function configResources(
   config: ResolvedConfig,
   appResources = APP_RESOURCES,
+  development?: string,
 ): Promise<ResourceFiles> {
   const res = path.join(appResources, 'src/main/res');
   const write: ResourceFiles['write'] = new Map(themeFiles(res, config.seedColor));
+  const warnings: string[] = [];
   write.set(path.join(res, 'values/strings.xml'), stringsXml(config.name));
   const gradle = path.join(appResources, 'app.gradle');
-  write.set(gradle, withVersion(readFileSync(gradle, 'utf8'), config.version ?? DEVELOPMENT_VERSION));
-  if (config.icon) await iconFiles(config, res, write);
+  write.set(
+    gradle,
+    withAbis(withVersion(readFileSync(gradle, 'utf8'), config.version ?? DEVELOPMENT_VERSION), development),
+  );
+  if (config.icon) await iconFiles(config, res, write, warnings);
   else write.set(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), BUILT_IN_ADAPTIVE);
   write.set(
     path.join(res, 'xml/network_security_config.xml'),
-    networkSecurityConfigXml(config.trustedCertificates.length),
+    networkSecurityConfigXml(
+      config.trustedCertificates.length,
+      trustedFrom(config.trustedCertificates, config.file),
+      development,
+    ),
   );
+  // The certificates out of each file, every one of a bundle, and nothing else of it: whatever is
+  // in res/raw ships in the APK (loadConfig refuses a file with a private key in it).
   config.trustedCertificates.forEach((file, n) =>
-    write.set(path.join(res, `raw/${trustedRaw(n)}.pem`), readFileSync(file)),
+    write.set(
+      path.join(res, `raw/${trustedRaw(n)}.pem`),
+      certificateFile(readFileSync(file, 'utf8')).certificates.join(''),
+    ),
   );
   const remove: string[] = [];
   const generated = [path.join(res, 'values/ic_launcher_background.xml')];
@@ -203,7 +326,7 @@ export async function configResources(
     generated.push(path.join(res, `mipmap-${density}/ic_launcher_foreground.png`));
   }
   for (const file of generated) if (!write.has(file) && existsSync(file)) remove.push(file);
-  return { write, remove };
+  return { write, remove, warnings };
 }
 
 /** The files that differ from what the configuration gives, or should not be there. */

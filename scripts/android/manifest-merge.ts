@@ -98,13 +98,22 @@ const list = (value: string | undefined) =>
       .filter(Boolean),
   );
 
+/** The components whose android:name is a class, which the merger reads against the manifest's package. */
+const CLASS_NAMED = new Set(['application', 'activity', 'activity-alias', 'service', 'receiver', 'provider']);
+
 function build(element: XmlElement, from: ManifestSource, parent: string, markers: boolean): MergedElement {
   const name = canonical(from.root);
   const attributes = new Map<string, Attribute>();
   const tools: Record<string, string> = {};
-  for (const [raw, value] of Object.entries(element.attributes)) {
+  const pkg = from.root.attributes.package;
+  for (const [raw, given] of Object.entries(element.attributes)) {
     if (raw.startsWith('xmlns')) continue;
     const key = name(raw);
+    // ".ProfileInstallReceiver" of androidx.profileinstaller is androidx.profileinstaller.ProfileInstallReceiver.
+    const value =
+      key === 'android:name' && CLASS_NAMED.has(element.name) && given.startsWith('.') && pkg
+        ? pkg + given
+        : given;
     if (key.startsWith('tools:')) tools[key.slice(6)] = value;
     else attributes.set(key, { value, from, span: element.at?.attributes[raw] });
   }
@@ -376,20 +385,83 @@ export function appManifest(
 
 export type Variant = 'release' | 'debug';
 
-/** The runtime's build picks the optimized runtime for a release, the one with the inspector else. */
+/**
+ * The runtime's build picks the optimized runtime for a release, the one with the inspector else;
+ * the Maven libraries' manifests kept in library-manifests.json come after the AARs.
+ */
 export function libraryManifests(variant: Variant, root = ROOT, framework = FRAMEWORK): ManifestSource[] {
   const runtime = variant === 'release' ? 'nativescript-optimized' : 'nativescript-optimized-with-inspector';
   const aars = [path.join(framework, 'app/libs/runtime-libs', `${runtime}.aar`)];
   for (const dir of nativeDependencies(root)) aars.push(...aarsUnder(path.join(dir, 'platforms/android')));
-  return aars.map(aarManifest);
+  return [...aars.map(aarManifest), ...keptManifests()];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Maven libraries' manifests, which no AAR on this machine holds: kept as data, each with
+// where it was read (library-manifests.json), and named as the merger names a Maven AAR's.
+
+export interface KeptManifest {
+  artifact: string;
+  version: string;
+  /** The declaration whose version fixes this one: the library's own, or the one that asks for it. */
+  pinnedBy: { artifact: string; version: string; declaredIn: string; property?: string };
+  source: string;
+  verified: boolean;
+  note?: string;
+  manifest: string;
+}
+
+export const KEPT_MANIFESTS = path.join(ROOT, 'scripts/android/library-manifests.json');
+
+export function keptLibraries(file = KEPT_MANIFESTS): KeptManifest[] {
+  return (JSON.parse(readFileSync(file, 'utf8')) as { libraries: KeptManifest[] }).libraries;
+}
+
+export function keptManifests(libraries = keptLibraries()): ManifestSource[] {
+  return libraries.map((lib) =>
+    readManifest(
+      `[${lib.artifact}:${lib.version}] AndroidManifest.xml`,
+      lib.manifest,
+      `library-manifests.json: ${lib.artifact}`,
+    ),
+  );
+}
+
+/** A kept manifest stands for the version its pin had when it was read; another pin makes it stale. */
+export function keptManifestErrors(
+  settings: { dependencies: Map<string, string> },
+  libraries = keptLibraries(),
+  root = ROOT,
+): string[] {
+  return libraries.flatMap(({ artifact, version, pinnedBy }) => {
+    const declared =
+      pinnedBy.property === undefined
+        ? settings.dependencies.get(pinnedBy.artifact)
+        : new RegExp(`^${pinnedBy.property}\\s*=\\s*(\\S+)`, 'm').exec(
+            readFileSync(path.join(root, pinnedBy.declaredIn), 'utf8'),
+          )?.[1];
+    return declared === pinnedBy.version
+      ? []
+      : [
+          `${artifact}: library-manifests.json keeps the manifest of ${version}, read for ${pinnedBy.artifact} ` +
+            `${pinnedBy.version}, but ${pinnedBy.declaredIn} declares ${declared ?? 'nothing'}: read it again at the version the build now takes`,
+        ];
+  });
 }
 
 /**
- * The Maven artifacts the build also merges, whose manifests are not on this machine: the
- * runtime's own (its app/build.gradle) and app.gradle's.
+ * The Maven artifacts the build also merges whose manifests are neither on this machine nor kept
+ * as data: the runtime's own (its app/build.gradle) and app.gradle's.
  */
-export function unreadArtifacts(declared: Iterable<string>, framework = FRAMEWORK): string[] {
+export function unreadArtifacts(
+  declared: Iterable<string>,
+  framework = FRAMEWORK,
+  libraries = keptLibraries(),
+): string[] {
   const gradle = readFileSync(path.join(framework, 'app/build.gradle'), 'utf8');
-  const own = [...gradle.matchAll(/^\s*implementation\s+"([\w.-]+:[\w.-]+):/gm)].map((m) => m[1] as string);
-  return [...new Set([...own, ...declared])];
+  const own = [...gradle.matchAll(/^\s*(?:debug)?implementation\s+"([\w.-]+:[\w.-]+):/gim)].map(
+    (m) => m[1] as string,
+  );
+  const kept = new Set(libraries.map((lib) => lib.artifact));
+  return [...new Set([...own, ...declared])].filter((artifact) => !kept.has(artifact));
 }

@@ -108,35 +108,87 @@ describe('initialisation', () => {
     },
   );
 
-  it('lays out guard, scaffold, safe area and a stack of the web view and the indicator', () => {
+  it('keeps the route from the back action itself, and shows the page inside the system bars with the indicator over its middle', () => {
     const host = start();
-    expect(homeLayout(host)).toMatchObject({
-      kind: 'popGuard',
-      canPop: false,
-      child: {
-        kind: 'scaffold',
-        body: {
-          kind: 'safeArea',
-          left: true,
-          top: true,
-          right: true,
-          bottom: true,
-          minimum: 0,
-          child: {
-            kind: 'stack',
-            alignment: 'topStart',
-            fit: 'loose',
-            clip: 'hardEdge',
-            children: [
-              { kind: 'webView', controller: host.controller },
-              { kind: 'center', child: { kind: 'circularProgress', indeterminate: true } },
-            ],
-          },
-        },
-      },
-    });
+    const guard = homeLayout(host) as PopGuardLayout;
+    expect([guard.kind, guard.canPop]).toEqual(['popGuard', false]);
+    // A 360 x 800 dp phone with a 24 dp status bar and a 48 dp navigation bar.
+    expect(
+      placed(homeLayout(host), { x: 0, y: 0, width: 360, height: 800 }, { top: 24, bottom: 48 }),
+    ).toEqual([
+      { kind: 'webView', x: 0, y: 24, width: 360, height: 728, controller: host.controller },
+      { kind: 'circularProgress', x: 162, y: 370, width: 36, height: 36 },
+    ]);
+    // A cutout on the left of a phone turned on its side.
+    expect(
+      placed(
+        homeLayout(host),
+        { x: 0, y: 0, width: 800, height: 360 },
+        { left: 32, top: 24, right: 0, bottom: 0 },
+      ),
+    ).toEqual([
+      { kind: 'webView', x: 32, y: 24, width: 768, height: 336, controller: host.controller },
+      { kind: 'circularProgress', x: 398, y: 174, width: 36, height: 36 },
+    ]);
   });
 });
+
+interface Box {
+  kind: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  controller?: unknown;
+}
+
+/** Material's indeterminate circular indicator, dp square. */
+const INDICATOR = 36;
+
+/**
+ * Where each view of `layout` lands in `area`, bottom first, by the toolkit's layout rules as
+ * toolkit.ts documents them and android-toolkit.ts builds them on GridLayout: a safe area pads
+ * each side it names by the system's inset (at least its minimum), a stack lays its children
+ * over each other from its top start, a center puts its child in its middle, the indicator has
+ * its own size and a web view takes all it is given.
+ */
+function placed(
+  layout: Layout,
+  area: { x: number; y: number; width: number; height: number },
+  insets: { left?: number; top?: number; right?: number; bottom?: number },
+): Box[] {
+  switch (layout.kind) {
+    case 'popGuard':
+      return placed(layout.child, area, insets);
+    case 'scaffold':
+      return placed(layout.body, area, insets);
+    case 'safeArea': {
+      const pad = (on: boolean, inset = 0) => (on ? Math.max(inset, layout.minimum) : layout.minimum);
+      const [l, t, r, b] = [
+        pad(layout.left, insets.left),
+        pad(layout.top, insets.top),
+        pad(layout.right, insets.right),
+        pad(layout.bottom, insets.bottom),
+      ];
+      const inner = { x: area.x + l, y: area.y + t, width: area.width - l - r, height: area.height - t - b };
+      return placed(layout.child, inner, insets);
+    }
+    case 'stack':
+      return layout.children.flatMap((child) => placed(child, area, insets));
+    case 'center':
+      return placed(layout.child, area, insets).map((box) => ({
+        ...box,
+        x: area.x + (area.width - box.width) / 2,
+        y: area.y + (area.height - box.height) / 2,
+      }));
+    case 'circularProgress':
+      return [{ kind: layout.kind, x: area.x, y: area.y, width: INDICATOR, height: INDICATOR }];
+    case 'webView':
+      return [{ kind: layout.kind, ...area, controller: layout.controller }];
+    case 'nativeView':
+      return [{ kind: layout.kind, ...area }];
+  }
+}
 
 describe('loading flag', () => {
   it('shows the indicator from the first frame until the first page finishes', async () => {

@@ -56,6 +56,11 @@ export interface Running<S extends Site = Demo> {
   location(): Promise<string>;
   waitForEvent(match: (e: ShellEvent) => boolean, timeoutMs?: number): Promise<ShellEvent>;
   historyLength(): Promise<number>;
+  /**
+   * The display once the page has drawn what it has loaded (see `Outside.screenshot`; none
+   * headless): a picture taken to show that nothing was drawn since.
+   */
+  picture(): Promise<Buffer | undefined>;
   /** Lets in-flight reports and requests settle. */
   settle(ms?: number): Promise<void>;
   /**
@@ -193,6 +198,44 @@ export async function startShell<S extends Site = Demo>(
     async historyLength() {
       const history = await page.send('Page.getNavigationHistory');
       return history.entries.length;
+    },
+    async picture() {
+      if (mode === 'headless') return undefined;
+      // Two pictures in a row agree long before the engine first paints the page with a window
+      // (seen: 700 ms after the page's load, the pictures before it all white). Each document
+      // of the page is waited for until it has painted (its paint timing, which the engine
+      // reports once the paint is presented), unless it has no room to draw in, or, if it
+      // paints nothing, for a moment; only then is the display watched.
+      const { frameTree } = await page.send('Page.getFrameTree');
+      const frames: string[] = [];
+      const walk = (tree: typeof frameTree) => {
+        frames.push(tree.frame.id);
+        for (const child of tree.childFrames ?? []) walk(child);
+      };
+      walk(frameTree);
+      await Promise.all(
+        frames.map(async (frameId) => {
+          const world = await page.sendMayFail('Page.createIsolatedWorld', {
+            frameId,
+            worldName: 'orvanta-test',
+          });
+          if (!world) return;
+          await page.sendMayFail('Runtime.evaluate', {
+            expression: `new Promise((painted) => {
+              const until = Date.now() + 3000;
+              const look = () => {
+                if (performance.getEntriesByType('paint').length > 0 || innerWidth * innerHeight === 0 || Date.now() > until)
+                  painted();
+                else setTimeout(look, 25);
+              };
+              look();
+            })`,
+            contextId: world.executionContextId,
+            awaitPromise: true,
+          });
+        }),
+      );
+      return outside.screenshot();
     },
     settle: (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms)),
     async indicatorSettlesAt(expected) {

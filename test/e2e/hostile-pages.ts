@@ -108,6 +108,16 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
         'Top',
         `<iframe id="f" sandbox="allow-scripts allow-top-navigation" src="${o.other}/frame/top-tel-script"></iframe>`,
       ),
+    // The same frame in a top document without a body, which runs no beforeunload.
+    '/top/tel-sandboxed-bodiless': () =>
+      html(
+        'Top',
+        `<script>document.body.remove();
+          const f = document.createElement('iframe');
+          f.sandbox = 'allow-scripts allow-top-navigation';
+          f.src = '${o.other}/frame/top-tel-script';
+          document.documentElement.append(f);</script>`,
+      ),
     // Taps that stay in the document: a pushed entry and a fragment.
     '/same-document': () =>
       html(

@@ -219,6 +219,11 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
       page: '/top/tel-sandboxed',
       tap: false,
     },
+    {
+      name: 'a sandboxed frame allowed to navigate the top, in a page without a body',
+      page: '/top/tel-sandboxed-bodiless',
+      tap: false,
+    },
     { name: "a tapped cross-site frame's target=_top link", page: '/top/tel', tap: true },
     { name: "a tapped cross-site frame's script", page: '/top/tel-tapped-script', tap: true },
     {

@@ -24,10 +24,12 @@ export interface HostileSite {
   readonly clientCertificate: { readonly cert: string; readonly key: string };
   /** Paths asked of the main server, in order. */
   readonly requests: string[];
+  /** Those of them asked by POST. */
+  readonly posts: string[];
   /** Each request the certificate-asking server answered: whether the client sent a certificate. */
   readonly certRequests: { path: string; presented: boolean }[];
-  /** Serves this document at this path (and /app by default: a plain page). */
-  page(path: string, html: string): void;
+  /** Serves this document at this path (and /app by default: a plain page), with these headers too. */
+  page(path: string, html: string, headers?: Readonly<Record<string, string>>): void;
   /** Back to the plain /app alone. */
   clearPages(): void;
   /** Forgets the requests seen. */
@@ -65,21 +67,26 @@ export const PLAIN_APP = '<!doctype html><title>App</title><body><p>The applicat
 export async function startHostileSite(): Promise<HostileSite> {
   const [server, client] = await Promise.all([keyPair('127.0.0.1'), keyPair('Orvanta test user', true)]);
   const pages = new Map<string, string>();
+  const pageHeaders = new Map<string, Readonly<Record<string, string>>>();
   const requests: string[] = [];
+  const posts: string[] = [];
   const certRequests: { path: string; presented: boolean }[] = [];
   const clearPages = () => {
     pages.clear();
+    pageHeaders.clear();
     pages.set('/app', PLAIN_APP);
   };
   clearPages();
   const reset = () => {
     requests.length = 0;
+    posts.length = 0;
     certRequests.length = 0;
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     requests.push(req.url ?? '/');
+    if (req.method === 'POST') posts.push(req.url ?? '/');
     if (url.pathname === '/held') {
       // An empty answer, late: a page that asks for it is still loading until then.
       const ms = Math.min(Number(url.searchParams.get('ms')) || 0, 30_000);
@@ -97,6 +104,7 @@ export async function startHostileSite(): Promise<HostileSite> {
     res.writeHead(html === undefined ? 404 : 200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
+      ...pageHeaders.get(url.pathname),
     });
     res.end(html ?? '<!doctype html><title>Not found</title>');
   };
@@ -130,8 +138,12 @@ export async function startHostileSite(): Promise<HostileSite> {
     certOrigin: `https://127.0.0.1:${certPort}`,
     clientCertificate: { cert: client.cert, key: client.key },
     requests,
+    posts,
     certRequests,
-    page: (path, html) => void pages.set(path, html),
+    page: (path, html, headers) => {
+      pages.set(path, html);
+      if (headers) pageHeaders.set(path, headers);
+    },
     clearPages,
     reset,
     async close() {

@@ -39,6 +39,10 @@ interface Case {
   readonly act: Act;
   /** The path the one view ends on (on the frame's site for a frame's window), or none when dropped. */
   readonly loads?: string;
+  /** The headers of the app's page (its own content security policy, say). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Where the engine's rules let it open the window itself: the host closes it, and loads it. */
+  readonly byEngine?: boolean;
 }
 
 const FRAME = `<iframe src="CROSS/frame" style="width:300px;height:200px;border:0"></iframe>`;
@@ -48,6 +52,7 @@ async function start(mode: Mode, c: Case): Promise<Running<HostileSite>> {
   site.page(
     '/app',
     `<!doctype html><title>App</title><body>${c.app.replace('CROSS', site.crossSiteOrigin)}</body>`,
+    c.headers,
   );
   site.page('/opened', OPENED);
   if (c.frame !== undefined) site.page('/frame', `<!doctype html><body>${c.frame}</body>`);
@@ -153,9 +158,57 @@ const followed: Case[] = [
     act: 'tap in frame',
     loads: '/opened?via=frame-open',
   },
+  {
+    name: 'window.open in a frame sandboxed with allow-popups',
+    app: `<iframe sandbox="allow-scripts allow-popups" src="CROSS/frame" style="width:300px;height:200px;border:0"></iframe>`,
+    frame: `<button id="go" style="width:200px;height:100px" onclick="window.open('/opened?via=sandbox-popups')">go</button>`,
+    act: 'tap in frame',
+    loads: '/opened?via=sandbox-popups',
+    byEngine: true,
+  },
+];
+
+/** A frame the page sandboxes as `flags` say, showing /frame of its own site or another's. */
+const sandboxed = (flags: string, site = 'CROSS') =>
+  `<iframe sandbox="${flags}" src="${site}/frame" style="width:300px;height:200px;border:0"></iframe>`;
+
+// The engine opens no window from a document sandboxed without allow-popups, by the frame's
+// attribute or the document's own policy, nor without the user: nothing comes into the view.
+const refusedByEngine: Case[] = [
+  {
+    name: 'a link with target=_blank in a frame sandboxed without allow-popups',
+    app: sandboxed('allow-scripts'),
+    frame: `<a id="go" href="/opened?via=sandbox" target="_blank" style="display:block;width:200px;height:100px">go</a>`,
+    act: 'tap in frame',
+  },
+  {
+    name: 'window.open in a same-origin frame sandboxed without allow-popups',
+    app: sandboxed('allow-scripts allow-same-origin', ''),
+    frame: `<button id="go" style="width:200px;height:100px" onclick="window.open('/opened?via=sandbox-open')">go</button>`,
+    act: 'tap in frame',
+  },
+  {
+    name: 'a GET form with target=_blank in a frame sandboxed without allow-popups',
+    app: sandboxed('allow-scripts allow-forms'),
+    frame: `<form action="/opened" target="_blank"><button id="go" style="width:200px;height:100px">go</button></form>`,
+    act: 'tap in frame',
+  },
+  {
+    name: 'window.open on a page whose own policy says sandbox allow-scripts',
+    app: button("window.open('/opened?via=csp')"),
+    headers: { 'content-security-policy': 'sandbox allow-scripts' },
+    act: 'tap',
+  },
+  {
+    name: 'a link with target=_blank on a page whose own policy sandboxes it, same origin kept',
+    app: link('target="_blank"'),
+    headers: { 'content-security-policy': 'sandbox allow-scripts allow-same-origin' },
+    act: 'tap',
+  },
 ];
 
 const dropped: Case[] = [
+  ...refusedByEngine,
   { name: 'a Ctrl+click on a link', app: link(''), act: 'ctrl' },
   { name: 'a Shift+click on a link', app: link(''), act: 'shift' },
   { name: 'a middle click on a link', app: link(''), act: 'middle' },
@@ -188,7 +241,7 @@ forEachMode((mode) => {
         expect(await r.location()).toBe(`${site.origin}/app`);
       }
       expect(site.requests.filter((p) => p.startsWith('/opened'))).toEqual(c.loads ? [c.loads] : []);
-      expect(created).toEqual([]);
+      if (!c.byEngine) expect(created).toEqual([]);
       await finishHere();
     });
   }

@@ -198,6 +198,8 @@ export interface Display {
   readonly name: string;
   /** Every window mapped as a child of the root, in order, each once. */
   mapped(): string[];
+  /** The children of the root that are viewable now, by id. */
+  viewable(): string[];
   close(): Promise<void>;
 }
 
@@ -266,10 +268,18 @@ async function startDisplayOnce(): Promise<Display> {
   return {
     name,
     mapped: () => [...mapped],
+    viewable: () => viewableOn(name),
     async close() {
       await Promise.all([end(watcher), end(server)]);
     },
   };
+}
+
+function viewableOn(display: string): string[] {
+  const run = (args: string[]) =>
+    spawnSync('xwininfo', ['-display', display, ...args], { encoding: 'utf8', timeout: 5000 }).stdout ?? '';
+  const children = [...run(['-root', '-children']).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1] ?? '');
+  return children.filter((id) => /Map State: IsViewable/.test(run(['-id', id])));
 }
 
 function readLine(stream: Readable, child: ChildProcess, what: string): Promise<string> {

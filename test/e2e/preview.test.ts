@@ -272,7 +272,7 @@ describe('the preview', () => {
       const quiet = preview(['--url', `${dev.origin}/`, '--no-console']);
       try {
         await run.saw('page error');
-        expect(run.out).toMatch(`  console log    hello 42 Object (${app}:1)\n`);
+        expect(run.out).toMatch(`  console log    hello 42 {a: 1} (${app}:1)\n`);
         expect(run.out).toMatch(`  console error  it went ⏎ wrong (${app}:2)\n`);
         expect(run.out).toMatch(`  console warn   after the flood (${app}:4)\n`);
         expect(run.out).toMatch(`  page error     TypeError: boom (${app}:5)\n`);
@@ -598,6 +598,48 @@ describe('the preview window, typed into', () => {
       }
     },
   );
+});
+
+describe('the preview window, asked for a menu', () => {
+  // The mouse is the finger: what the phone gives a long press, the page's contextmenu event
+  // and nothing drawn of the web view's own, the window gives the right button and the menu keys.
+  it.each([
+    { name: 'the right button', press: ['click', '3'], told: true },
+    { name: 'the menu key', press: ['key', 'Menu'], told: false },
+    { name: 'Shift+F10', press: ['key', 'shift+F10'], told: false },
+  ])("shows none of the browser's menu for $name", { timeout: 60_000 }, async ({ press, told }) => {
+    const display = await startDisplay();
+    const dev = await devServer({
+      '/': `<title>menu</title><body style="margin:0;height:100vh"><script>
+        addEventListener('contextmenu', () => fetch('/menu'));
+      </script>`,
+    });
+    const run = preview(['--url', `${dev.origin}/`], { DISPLAY: display.name });
+    const env = { ...process.env, DISPLAY: display.name };
+    try {
+      await run.saw('page finished');
+      await until(() => spawnSync('xwininfo', ['-name', 'Orvanta'], { env }).status === 0, 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const info = spawnSync('xwininfo', ['-name', 'Orvanta'], { env, encoding: 'utf8' }).stdout;
+      const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+      // No window manager: a click on the status bar gives the window the keyboard first.
+      spawnSync('xdotool', ['mousemove', String(left + 200), String(top + 8), 'click', '1'], { env });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      spawnSync('xdotool', ['mousemove', String(left + 200), String(top + 300), ...press], { env });
+      if (told) await until(() => dev.seen.includes('/menu'));
+      // A menu is drawn as the press ends; this leaves room for a slow one.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(display.viewable()).toHaveLength(1);
+      expect(display.mapped()).toHaveLength(1);
+      expect(run.err).toBe('');
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exit;
+      dev.close();
+      await display.close();
+    }
+  });
 });
 
 describe('the preview window, reloaded', () => {

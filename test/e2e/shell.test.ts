@@ -288,10 +288,15 @@ describe('fixed answers on Chromium', () => {
     ]);
   });
 
-  it('gives a file input no file', async () => {
+  it('gives a file input no file, which the page sees as the chooser cancelled', async () => {
     const r = await start();
+    await r.evaluate(`window.chooser = [];
+      for (const type of ['change', 'cancel'])
+        document.getElementById('file').addEventListener(type, () => chooser.push(type));`);
     await r.tap('file');
-    await r.settle(500);
+    const until = Date.now() + 5000;
+    while ((await r.evaluate<string[]>('chooser')).length === 0 && Date.now() < until) await r.settle(100);
+    expect(await r.evaluate('chooser')).toEqual(['cancel']);
     expect(await r.evaluate('document.getElementById("file").files.length')).toBe(0);
     expect(r.events).toContainEqual(expect.objectContaining({ type: 'answer', request: 'file chooser' }));
   });

@@ -156,7 +156,8 @@ forEachMode((mode) => {
     },
     {
       name: 'local fonts',
-      probe: absentUnless('window.queryLocalFonts', 'queryLocalFonts().then(noneChosen)'),
+      // Refused, not merely empty: an empty list is what a desktop without fonts would give too.
+      probe: absentUnless('window.queryLocalFonts', "queryLocalFonts().then((l) => l.length + ' fonts')"),
     },
     {
       name: 'keyboard lock',
@@ -241,8 +242,7 @@ forEachMode((mode) => {
         await r.tap('named');
         await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${site.crossSiteOrigin}/named`);
       }
-      await r.settle(300);
-      const before = await r.outside.screenshot();
+      const before = await r.picture();
       const result = await r.evaluate<string>(settled(probe));
       expect(result).toMatch(REFUSED);
       if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
@@ -311,8 +311,7 @@ forEachMode((mode) => {
   for (const { name, app, frame } of asks) {
     it(`refuses pointer lock to ${name} when tapped, drawing nothing`, async () => {
       const r = await open(mode, app(), frame);
-      await r.settle(300);
-      const before = await r.outside.screenshot();
+      const before = await r.picture();
       await r.tap(frame === undefined ? 'ask' : 'f');
       const until = Date.now() + 5000;
       let result: unknown;
@@ -337,11 +336,10 @@ forEachMode((mode) => {
       mode,
       `<button id="ask" style="position:fixed;inset:0;width:100%;height:100%">ask</button>
       <script>ask.onclick = async () => { window.result = await ${settled(
-        "return queryLocalFonts().then((l) => navigator.permissions.query({ name: 'local-fonts' }).then((p) => p.state === 'granted' ? l.length + ' fonts, granted' : noneChosen(l)))",
+        "return queryLocalFonts().then((l) => l.length + ' fonts')",
       )}; };</script>`,
     );
-    await r.settle(300);
-    const before = await r.outside.screenshot();
+    const before = await r.picture();
     await r.tap('ask');
     let result: unknown;
     for (const until = Date.now() + 5000; result === undefined && Date.now() < until;) {
@@ -352,6 +350,33 @@ forEachMode((mode) => {
     if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
     await finishHere();
   });
+});
+
+forEachMode((mode) => {
+  // The empty selection is the phone's answer too (`onReceiveValue(null)`): the page is told the
+  // chooser was cancelled, and does not wait for ever.
+  const choosers = [
+    { name: 'a tapped file input', tap: 'file' },
+    { name: 'a file input’s showPicker()', tap: 'ask' },
+  ];
+  for (const { name, tap } of choosers) {
+    it(`answers ${name} with no file, the chooser cancelled, drawing nothing`, async () => {
+      const r = await open(
+        mode,
+        `<input id="file" type="file" style="width:300px;height:100px">
+        <button id="ask" style="width:300px;height:100px" onclick="file.showPicker()">pick</button>
+        <script>window.chooser = [];
+          for (const type of ['change', 'cancel']) file.addEventListener(type, () => chooser.push(type));</script>`,
+      );
+      const before = await r.picture();
+      await r.tap(tap);
+      const until = Date.now() + 5000;
+      while ((await r.evaluate<string[]>('chooser')).length === 0 && Date.now() < until) await r.settle(100);
+      expect(await r.evaluate('[chooser, file.files.length]')).toEqual([['cancel'], 0]);
+      if (before) expect((await r.outside.screenshot())?.equals(before)).toBe(true);
+      await finishHere();
+    });
+  }
 });
 
 forEachMode((mode) => {

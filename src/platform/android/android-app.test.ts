@@ -323,6 +323,61 @@ describe('Android back routing', () => {
   });
 });
 
+describe('Android full screen', () => {
+  function showVideo(webView: FakeWebView) {
+    const hidden = vi.fn();
+    const video = new fake.FakeView(null);
+    (webView.chrome as android.webkit.WebChromeClient).onShowCustomView(
+      video as unknown as android.view.View,
+      { onCustomViewHidden: hidden } as unknown as android.webkit.WebChromeClient.CustomViewCallback,
+    );
+    return { hidden, video };
+  }
+  const bars = (activity = system.current) => ({
+    ...activity?.window.shown,
+    behavior: activity?.window.behavior,
+  });
+  const BEFORE = { statusBars: true, navigationBars: true, behavior: fake.BARS_BEHAVIOR.showBarsBySwipe };
+
+  it.each([
+    ['back', () => system.back()],
+    [
+      'the content',
+      (webView: FakeWebView) => (webView.chrome as android.webkit.WebChromeClient).onHideCustomView(),
+    ],
+  ])(
+    'hides both bars while the page is shown, until a swipe, and brings them back when %s closes it',
+    async (_by, close) => {
+      system.launch();
+      fake.runFrames();
+      const webView = shownWebView() as FakeWebView;
+      expect(bars()).toEqual(BEFORE);
+      showVideo(webView);
+      expect(bars()).toEqual({
+        statusBars: false,
+        navigationBars: false,
+        behavior: fake.BARS_BEHAVIOR.showTransientBarsBySwipe,
+      });
+      close(webView);
+      await turn();
+      expect(bars()).toEqual(BEFORE);
+    },
+  );
+
+  it('brings back only the bars that were shown, and hides them again on a recreated activity', async () => {
+    const first = system.launch();
+    fake.runFrames();
+    first.window.shown.navigationBars = false;
+    showVideo(shownWebView() as FakeWebView);
+    const second = system.recreate();
+    fake.runFrames();
+    expect(bars(second)).toMatchObject({ statusBars: false, navigationBars: false });
+    system.back();
+    await turn();
+    expect(bars(second)).toEqual({ ...BEFORE, navigationBars: false });
+  });
+});
+
 describe('Android safe area', () => {
   it.each([
     ['system bars', { systemBars: [0, 48, 0, 96] }, [0, 24, 0, 48]],

@@ -1,7 +1,8 @@
 /**
  * The toolkit port on NativeScript: draws the layout data onto NativeScript views, keeps the one
- * native web view across rebuilds, pads the safe area from the window insets and applies the
- * application shell to the task of the activity it is attached to.
+ * native web view across rebuilds, pads the safe area from the window insets, hides the system
+ * bars while the full-screen page is shown and applies the application shell to the task of the
+ * activity it is attached to.
  */
 import { Color, GridLayout, Utils, View } from '@nativescript/core';
 import { childrenOf, type AppShell, type Layout, type RenderedPage, type ToolkitHost } from '../toolkit';
@@ -16,6 +17,50 @@ export interface Insets {
 }
 
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/** The system bars of a window as the full-screen page found them. */
+interface Bars {
+  readonly statusBars: boolean;
+  readonly navigationBars: boolean;
+  /** Unknown when the page was shown with no activity: the next activity's window has its own. */
+  readonly behavior: number | undefined;
+}
+
+function barsController(window: android.view.Window): androidx.core.view.WindowInsetsControllerCompat {
+  return androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
+}
+
+/** Which bars the window shows now; a window not laid out yet has both. */
+function barsOf(window: android.view.Window): Bars {
+  const types = androidx.core.view.WindowInsetsCompat.Type;
+  const insets = androidx.core.view.ViewCompat.getRootWindowInsets(
+    window.getDecorView(),
+  ) as androidx.core.view.WindowInsetsCompat | null;
+  return {
+    statusBars: insets?.isVisible(types.statusBars()) ?? true,
+    navigationBars: insets?.isVisible(types.navigationBars()) ?? true,
+    behavior: barsController(window).getSystemBarsBehavior(),
+  };
+}
+
+/** Hides both bars; a swipe from the edge shows them for a moment over the content. */
+function hideBars(window: android.view.Window): void {
+  const types = androidx.core.view.WindowInsetsCompat.Type;
+  const controller = barsController(window);
+  controller.setSystemBarsBehavior(
+    androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
+  );
+  controller.hide(types.statusBars() | types.navigationBars());
+}
+
+function restoreBars(window: android.view.Window, bars: Bars): void {
+  const types = androidx.core.view.WindowInsetsCompat.Type;
+  const controller = barsController(window);
+  const shown =
+    (bars.statusBars ? types.statusBars() : 0) | (bars.navigationBars ? types.navigationBars() : 0);
+  if (shown !== 0) controller.show(shown);
+  if (bars.behavior !== undefined) controller.setSystemBarsBehavior(bars.behavior);
+}
 
 /** Wraps a native view that the program owns; NativeScript never makes or replaces it. */
 class NativeViewHost extends View {
@@ -114,6 +159,8 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
   private insets = NO_INSETS;
   private shell: Omit<AppShell, 'home'> | undefined;
   private activity: android.app.Activity | undefined;
+  /** While the full-screen page is shown: the bars as they were before it, to bring back. */
+  private barsBefore: Bars | undefined;
 
   constructor(readonly platformBrightness: 'light' | 'dark' = 'light') {
     // The root does not pad itself: the home page's safe area does, the full-screen page not at all.
@@ -125,6 +172,8 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
   attachTo(activity: android.app.Activity | undefined): void {
     this.activity = activity;
     this.applyTask();
+    // A recreated activity's window shows its bars again.
+    if (activity !== undefined && this.barsBefore !== undefined) hideBars(activity.getWindow());
   }
 
   requestFrame(callback: () => void): void {
@@ -150,10 +199,32 @@ export class AndroidToolkitHost implements ToolkitHost, AppExit {
     });
     for (const stale of this.pages.splice(pages.length)) if (stale) this.root.removeChild(stale.view);
     this.applyInsets();
+    // As on the desktop host: a full-screen page above the home page.
+    this.applyFullScreen(pages.slice(1).some((page) => page.fullscreenDialog));
   }
 
   async close(): Promise<void> {
     this.activity?.finish();
+  }
+
+  /**
+   * Full screen is the whole screen: the bars go while the full-screen page is shown, and come back
+   * as they were once it is closed, by back or by the content, both of which remove the page.
+   */
+  private applyFullScreen(shown: boolean): void {
+    if (shown === (this.barsBefore !== undefined)) return;
+    const window = this.activity?.getWindow();
+    if (shown) {
+      this.barsBefore =
+        window === undefined
+          ? { statusBars: true, navigationBars: true, behavior: undefined }
+          : barsOf(window);
+      if (window !== undefined) hideBars(window);
+    } else {
+      const before = this.barsBefore;
+      this.barsBefore = undefined;
+      if (window !== undefined && before !== undefined) restoreBars(window, before);
+    }
   }
 
   private applyTask(): void {

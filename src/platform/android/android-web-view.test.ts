@@ -224,6 +224,18 @@ describe('Android renderer death', () => {
     expect(probe.destroyed).toBe(true);
   });
 
+  // Whether a view whose renderer is gone still answers getUrl() is unverified on a device.
+  it('reports a death with no address when the dead view no longer answers for its address', async () => {
+    const { controller, client, webView } = await setUp();
+    const deaths: unknown[] = [];
+    controller.setRenderProcessGoneHandler((gone) => deaths.push(gone));
+    webView.getUrl = () => {
+      throw new Error('java.lang.IllegalStateException: the renderer is gone');
+    };
+    expect(client.onRenderProcessGone(cast(webView), cast(new FakeRenderProcessGoneDetail(true)))).toBe(true);
+    expect(deaths).toEqual([{ url: undefined, didCrash: true }]);
+  });
+
   it('replaces the dead web view in the same container, made the same way, and loads nothing', async () => {
     const { controller, container, webView } = await setUp();
     await controller.enableJavaScript('unrestricted');
@@ -413,6 +425,51 @@ describe('Android redirect bound, under the engine’s own callbacks', () => {
       expect(webView.history.at(-1)).toBe(C);
     },
   );
+
+  // Each forward is the shell's loadUrl, which the engine marks nothing for: back must pass it.
+  it.each(['commit', 'load'] as const)(
+    'lets back close the app from a start page whose script forwards it at its %s',
+    async (at) => {
+      const { controller, webView } = await serve({
+        [A]: { page: { script: { to: B, at } } },
+        [B]: { page: {} },
+      });
+      await load(controller, A);
+      expect(runEngine()).toBe('idle');
+      expect(webView.entries).toEqual([A, B]);
+      expect(webView.canGoBack()).toBe(true);
+      expect(await controller.canGoBack()).toBe(false);
+    },
+  );
+
+  // The engine's own marks are on the entries a page adds in its document: its goBack() passes
+  // them, goBackOrForward() would not.
+  it.each([
+    ['by itself', false, A],
+    ['at the user’s taps', true, `${B}#1`],
+  ])('steps back past the entries a page adds %s as the engine decides', async (_how, gesture, back) => {
+    const { controller, webView } = await serve({});
+    await load(controller, A);
+    runEngine();
+    webView.tap(B);
+    runEngine();
+    webView.pushState(`${B}#1`, gesture);
+    webView.pushState(`${B}#2`, gesture);
+    await controller.goBack();
+    runEngine();
+    expect(webView.getUrl()).toBe(back);
+  });
+
+  it('reports the finish of a page that commits while the finish of the hop it cancelled is still to come', async () => {
+    const { controller, webView, started, finished } = await serve({
+      [A]: { redirect: B },
+      [B]: { page: {} },
+    });
+    webView.withholdsCancelledFinish = true;
+    await load(controller, A);
+    expect(runEngine()).toBe('idle');
+    expect([started, finished]).toEqual([[B], [B]]);
+  });
 
   it('reports no page finish for a hop it cancelled and loads again, only for one it drops', async () => {
     const { controller, started, finished } = await serve({

@@ -6,6 +6,7 @@
 import { CONTENT_ANSWERS, WEB_VIEW_SETTINGS } from '../../screen/content-policy';
 import { NavigationReportRelay } from '../../screen/navigation';
 import { DEV_CHECKS } from '../dev-checks';
+import { AndroidBackHistory, readList } from './android-back-history';
 import type { Uri } from '../uri';
 import type {
   FullScreenHandler,
@@ -97,6 +98,8 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   private readonly newWindows = new Map<android.webkit.WebView, ReturnType<typeof setTimeout>>();
   /** How many loads were asked of this controller, so that a caller can tell whether one was. */
   loadsIssued = 0;
+  /** Which entries back walks past (see android-back-history.ts). */
+  readonly history = new AndroidBackHistory(() => readList(this.webView));
 
   constructor(readonly context: Context) {
     this.view = new android.widget.FrameLayout(context);
@@ -139,17 +142,23 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
     this.loadsIssued += 1;
+    this.history.loadIssued();
     const headers = new java.util.HashMap<string, string>();
     for (const [name, value] of Object.entries(params.headers)) headers.put(name, value);
     this.webView.loadUrl(uri.href, headers);
   }
 
+  /** The engine's own answer says whether its marks leave any entry; the rule, whether its own do. */
   async canGoBack(): Promise<boolean> {
-    return this.webView.canGoBack();
+    return this.webView.canGoBack() && this.history.backSteps() !== undefined;
   }
 
   async goBack(): Promise<void> {
-    this.webView.goBack();
+    const steps = this.history.backSteps();
+    if (steps === undefined || !this.webView.canGoBack()) return;
+    this.history.stepping();
+    if (steps === -1) this.webView.goBack();
+    else this.webView.goBackOrForward(steps);
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {
@@ -168,6 +177,7 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
     this.view.removeView(dead);
     dead.destroy();
     this.webView = this.createWebView();
+    this.history.reset();
   }
 
   /** One report per death, for the web view now in the container. */
@@ -178,6 +188,7 @@ export class AndroidWebViewController implements WebViewController, ChromeOwner 
   }
 
   reportNewWindow(url: string, userGesture: boolean): void {
+    if (userGesture) this.history.gesture();
     this.delegate?.report({ kind: 'newWindow', url, userGesture });
   }
 
@@ -279,12 +290,19 @@ function webViewClientClass(): ClientCtor {
       request: android.webkit.WebResourceRequest | string,
     ): boolean {
       const loadsBefore = this.controller.loadsIssued;
+      const gesture = typeof request !== 'string' && request.hasGesture();
+      // A tap in the page or any of its frames, followed or not: the document is the user's.
+      if (gesture) this.controller.history.gesture();
       this.report(request);
       // The web view ends the cancelled navigation with a page finish for its address
       // (ERR_ABORTED) and no page start. When the relay loads that address again, the finish
       // is of no page: the load goes on. When it loads nothing, the finish is the last word.
       const mainFrame = typeof request === 'string' || request.isForMainFrame();
-      if (mainFrame && this.controller.loadsIssued !== loadsBefore) this.reloaded.push(urlOf(request));
+      if (mainFrame && this.controller.loadsIssued !== loadsBefore) {
+        this.reloaded.push(urlOf(request));
+        // A server's redirect goes on with the navigation the page started.
+        if (typeof request === 'string' || !request.isRedirect()) this.controller.history.leaving(gesture);
+      }
       return true;
     }
 
@@ -307,6 +325,7 @@ function webViewClientClass(): ClientCtor {
     // of a cancelled navigation comes before the commit of the one that followed it.
     override onPageStarted(_view: android.webkit.WebView, url: string): void {
       this.reloaded.length = 0;
+      this.controller.history.documentCommitted();
       this.relay.documentCommitted();
       this.relay.pageStarted(url);
     }

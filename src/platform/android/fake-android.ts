@@ -93,10 +93,19 @@ export class FakeWebSettings {
 }
 
 /**
- * Mirrors android.webkit.WebView: its own loadUrl never reaches shouldOverrideUrlLoading, the
- * history grows with each load (with a {@link FakeSite}, at each commit) and shrinks with each
- * back step, and a destroyed web view must not be used again (the engine would ignore the call;
- * the fake fails the test).
+ * Mirrors android.webkit.WebView: its own loadUrl never reaches shouldOverrideUrlLoading, and a
+ * destroyed web view must not be used again (the engine would ignore the call; the fake fails the
+ * test). Its history is the engine's for loadUrl (read in Chromium's AwContents and
+ * NavigationControllerImpl): every loadUrl makes an entry after the current one (with a
+ * {@link FakeSite}, at its commit), pruning those after it, except a load of the address shown,
+ * which reloads it in its entry; none is ever skipped, since the engine marks entries only for
+ * the navigations a page starts (`SetShouldSkipOnBackForwardUIIfNeeded` is given
+ * `IsRendererInitiated()`). Those it does mark: a page's own new entry in its document
+ * ({@link pushState}) made while the document has had no activation marks every entry of that
+ * document (`SetSkippableForSameDocumentEntries`). canGoBack()/goBack() pass the marked entries
+ * (`GetIndexForGoBack`), goBackOrForward(n) moves n entries whatever their marks (`GoToOffset`).
+ * A step loads its entry's page again (a new document only across documents), and like loadUrl
+ * it is not put to shouldOverrideUrlLoading (unverified).
  */
 export class FakeWebView extends FakeView {
   static made: FakeWebView[] = [];
@@ -105,7 +114,15 @@ export class FakeWebView extends FakeView {
   client: object | undefined;
   chrome: object | undefined;
   downloads: { onDownloadStart(...a: unknown[]): void } | undefined;
-  history: string[] = [];
+  /** The back/forward list, oldest first, and the index of the entry shown. */
+  entries: string[] = [];
+  index = -1;
+  /** Per entry: its document, and whether the engine marked it to be skipped. */
+  private documents: number[] = [];
+  private marks: boolean[] = [];
+  private documentsMade = 0;
+  /** Whether the document shown has had the user's activation. */
+  private activated = false;
   loads: { url: string; headers: Record<string, string> }[] = [];
   destroyed = false;
   /** Set while one of this view's own callbacks runs. */
@@ -144,7 +161,41 @@ export class FakeWebView extends FakeView {
     this.use('loadUrl');
     this.loads.push({ url, headers: Object.fromEntries(headers.map) });
     if (this.site) this.navigate(url, true);
-    else this.history.push(url);
+    else this.addEntry(url);
+  }
+
+  /** The entries up to the one shown: what back walks. */
+  get history(): string[] {
+    return this.entries.slice(0, this.index + 1);
+  }
+
+  private addEntry(url: string, document = ++this.documentsMade): void {
+    if (this.entries[this.index] === url && document !== this.documents[this.index]) {
+      this.documents[this.index] = document;
+      this.activated = false;
+      return;
+    }
+    this.entries.splice(this.index + 1, Infinity, url);
+    this.documents.splice(this.index + 1, Infinity, document);
+    this.marks.splice(this.index + 1, Infinity, false);
+    this.index = this.entries.length - 1;
+    if (document !== this.documents[this.index - 1]) this.activated = false;
+  }
+
+  /** The page adds an entry in its own document (pushState), by the user's tap or by itself. */
+  pushState(url: string, hasGesture: boolean): void {
+    if (hasGesture) this.activated = true;
+    const document = this.documents[this.index] ?? 0;
+    if (!this.activated)
+      this.documents.forEach((d, i) => {
+        if (d === document) this.marks[i] = true;
+      });
+    this.addEntry(url, document);
+  }
+
+  /** Whether the engine marked the entry at `index`. */
+  marked(index: number): boolean {
+    return this.marks[index] === true;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -163,10 +214,17 @@ export class FakeWebView extends FakeView {
 
   /** The server's answers; a test sets it before the first load. */
   site: FakeSite | undefined;
+  /**
+   * Whether the page finish of a cancelled navigation is held back: the glue posts it to the UI
+   * thread, where it can come after what followed, or not before the test looks (unverified on
+   * a device how late it can be).
+   */
+  withholdsCancelledFinish = false;
   private pending: { url: string; done: boolean; byLoadUrl?: boolean } | undefined;
 
   /** A user's tap on a link to `url`: a navigation the page starts, with the user's activation. */
   tap(url: string): void {
+    this.activated = true;
     this.pageNavigates(url, true);
   }
 
@@ -188,13 +246,22 @@ export class FakeWebView extends FakeView {
     }
     navigation.done = true;
     this.pending = undefined;
-    const { url } = navigation;
-    this.history.push(url);
+    this.addEntry(navigation.url);
+    this.commit(navigation.url, answer.page);
+  }
+
+  /** The page at `url` commits: started now, then its script and its finish. */
+  private commit(url: string, page: { script?: { to: string; at: 'commit' | 'load' } }): void {
     post(() => this.clientCall('onPageStarted', this, url, null));
-    const script = answer.page.script;
+    const script = page.script;
     if (script?.at === 'commit') post(() => this.pageNavigates(script.to, false));
     if (script?.at !== 'commit') post(() => this.clientCall('onPageFinished', this, url));
     if (script?.at === 'load') post(() => this.pageNavigates(script.to, false));
+  }
+
+  /** The page's own script moves it to `url`, with nobody touching the screen. */
+  scriptNavigates(url: string): void {
+    this.pageNavigates(url, false);
   }
 
   private pageNavigates(url: string, hasGesture: boolean): void {
@@ -219,7 +286,7 @@ export class FakeWebView extends FakeView {
     navigation.done = true;
     if (this.pending === navigation) this.pending = undefined;
     const { url } = navigation;
-    post(() => this.clientCall('onPageFinished', this, url));
+    if (!this.withholdsCancelledFinish) post(() => this.clientCall('onPageFinished', this, url));
   }
 
   private clientCall(method: string, ...args: unknown[]): unknown {
@@ -227,15 +294,47 @@ export class FakeWebView extends FakeView {
     return this.during(() => client?.[method]?.(...args));
   }
   getUrl(): string | null {
-    return this.history.at(-1) ?? null;
+    return this.entries[this.index] ?? null;
   }
   canGoBack() {
     this.use('canGoBack');
-    return this.history.length > 1;
+    return this.backIndex() !== undefined;
   }
   goBack() {
     this.use('goBack');
-    this.history.pop();
+    const index = this.backIndex();
+    if (index !== undefined) this.step(index - this.index);
+  }
+  private backIndex(): number | undefined {
+    for (let index = this.index - 1; index >= 0; index--) if (!this.marks[index]) return index;
+    return undefined;
+  }
+  goBackOrForward(steps: number) {
+    this.use('goBackOrForward');
+    const index = this.index + steps;
+    if (index >= 0 && index < this.entries.length) this.step(steps);
+  }
+  copyBackForwardList() {
+    this.use('copyBackForwardList');
+    const entries = [...this.entries];
+    const index = this.index;
+    const item = (at: number) => ({ getUrl: () => entries[at], getOriginalUrl: () => entries[at] });
+    return {
+      getSize: () => entries.length,
+      getCurrentIndex: () => index,
+      getItemAtIndex: item,
+      getCurrentItem: () => (index >= 0 ? item(index) : null),
+    };
+  }
+  private step(steps: number) {
+    if (this.pending) this.abort(this.pending);
+    const from = this.documents[this.index];
+    this.index += steps;
+    this.activated = false;
+    const url = this.entries[this.index] ?? '';
+    const answer = this.site?.[url];
+    if (this.site && this.documents[this.index] !== from)
+      this.commit(url, answer && 'page' in answer ? answer.page : {});
   }
   stopLoading() {
     this.use('stopLoading');
@@ -446,6 +545,46 @@ export interface FakeInsetsValues {
 }
 
 const TYPE = { systemBars: 1, displayCutout: 2, ime: 4 } as const;
+/** The bars' own types, apart from the inset types above. */
+const BAR = { statusBars: 8, navigationBars: 16 } as const;
+
+/** WindowInsetsControllerCompat's behaviours (androidx.core): by swipe, the default, or transient. */
+export const BARS_BEHAVIOR = { showBarsBySwipe: 1, showTransientBarsBySwipe: 2 } as const;
+
+/**
+ * Mirrors a window's system bars as androidx.core's WindowInsetsControllerCompat drives them from
+ * API 30, where it is the window's own controller (read in its sources): hide() and show() act on
+ * the bars of the types given and nothing else, until the next call; the behaviour stays as last
+ * set, the window's default first; the root insets say which bars are shown
+ * (WindowInsetsCompat.isVisible: every type of the mask).
+ */
+export class FakeWindow {
+  readonly decorView: FakeView & { window?: FakeWindow } = new FakeView(null);
+  readonly shown = { statusBars: true, navigationBars: true };
+  behavior: number = BARS_BEHAVIOR.showBarsBySwipe;
+  constructor() {
+    this.decorView.window = this;
+  }
+  getDecorView() {
+    return this.decorView;
+  }
+  private each(mask: number, visible: boolean) {
+    for (const [name, bit] of Object.entries(BAR))
+      if (mask & bit) this.shown[name as keyof typeof BAR] = visible;
+  }
+  readonly controller = {
+    hide: (mask: number) => this.each(mask, false),
+    show: (mask: number) => this.each(mask, true),
+    setSystemBarsBehavior: (behavior: number) => (this.behavior = behavior),
+    getSystemBarsBehavior: () => this.behavior,
+  };
+  rootInsets() {
+    return {
+      isVisible: (mask: number) =>
+        Object.entries(BAR).every(([name, bit]) => !(mask & bit) || this.shown[name as keyof typeof BAR]),
+    };
+  }
+}
 
 /** Mirrors WindowInsetsCompat.getInsets(types): the union (largest per side) of the asked types. */
 export class FakeWindowInsets {
@@ -532,11 +671,23 @@ export function androidGlobals() {
     androidx: {
       core: {
         view: {
-          // Mirrors ViewCompat: one insets listener per view, the last one set.
+          // Mirrors ViewCompat: one insets listener per view, the last one set; a window's root
+          // insets from its decor view.
           ViewCompat: {
             setOnApplyWindowInsetsListener: (view: FakeView, listener: FakeView['insetsListener']) => {
               view.insetsListener = listener;
             },
+            getRootWindowInsets: (view: FakeWindow['decorView']) => view.window?.rootInsets() ?? null,
+          },
+          WindowCompat: {
+            getInsetsController: (window: FakeWindow, view: FakeView) => {
+              if (view !== window.decorView) throw new Error('not the window’s decor view');
+              return window.controller;
+            },
+          },
+          WindowInsetsControllerCompat: {
+            BEHAVIOR_SHOW_BARS_BY_SWIPE: BARS_BEHAVIOR.showBarsBySwipe,
+            BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: BARS_BEHAVIOR.showTransientBarsBySwipe,
           },
           OnApplyWindowInsetsListener: class {
             constructor(impl: object) {
@@ -548,6 +699,8 @@ export function androidGlobals() {
               systemBars: () => TYPE.systemBars,
               displayCutout: () => TYPE.displayCutout,
               ime: () => TYPE.ime,
+              statusBars: () => BAR.statusBars,
+              navigationBars: () => BAR.navigationBars,
             },
           },
         },

@@ -6,6 +6,7 @@
 import {
   FakeView,
   FakeViewGroup,
+  FakeWindow,
   FakeWindowInsets,
   applicationContext,
   device,
@@ -133,7 +134,12 @@ export class FakeActivity {
   barIcons: 'dark' | 'light' = 'dark';
   taskDescription: unknown;
   title: string | undefined;
+  /** Its own window: a new activity's shows both bars. */
+  readonly window = new FakeWindow();
   constructor(readonly name: string) {}
+  getWindow() {
+    return this.window;
+  }
   isFinishing() {
     return this.finishing;
   }

@@ -5,8 +5,9 @@
  * the shell attached, so it is known by its address.
  *
  * Entries the user did not make are skipped, by the engine's own rule for its back button (its
- * history manipulation intervention, docs/history_manipulation_intervention.md in its sources):
- * when the page adds an entry, from any of its frames, while its top document has no activation
+ * history manipulation intervention, docs/history_manipulation_intervention.md in its sources),
+ * which both hosts keep in ../../screen/back-rule.ts; this host says which entries it has and
+ * which of them the rule is to judge: when the page adds an entry, from any of its frames, while its top document has no activation
  * the history honours, every entry of that top document is marked, and back walks past them; an
  * activation of the document takes the marks off again. An activation is honoured from the
  * user's input until the next step through the history in that document. Without this, a page
@@ -36,6 +37,7 @@
  *   replaced the one there, adds nothing, and keeps that one's mark.
  */
 import type { Protocol } from 'devtools-protocol';
+import { BackRule } from '../../screen/back-rule';
 import type { PageCalls } from './page-calls';
 import type { Activation } from './shell-world';
 
@@ -67,7 +69,7 @@ interface DocumentEntries {
 }
 
 export class BackHistory {
-  private readonly skippable = new Set<number>();
+  private readonly rule = new BackRule();
   private readonly seen = new Set<number>();
   private lastIds: readonly number[] = [];
   private lastCurrentIndex = -1;
@@ -103,7 +105,7 @@ export class BackHistory {
     this.leavingUnasked = undefined;
     if (left !== undefined && left === this.shown) {
       this.chain = this.chain.then(() => {
-        for (const id of left.entries) this.skippable.add(id);
+        this.rule.documentLeft(left.entries, false);
       });
       // A read asked for from now on comes after these marks.
       this.queued = undefined;
@@ -129,13 +131,12 @@ export class BackHistory {
   async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
     await this.read();
     const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
-    for (let index = currentIndex - 1; index >= 0; index--) {
-      const entry = entries[index];
-      if (entry === undefined) return undefined;
-      if (index === 0 && ENGINE_START_PAGE.test(entry.url)) return undefined;
-      if (!this.skippable.has(entry.id)) return entry;
-    }
-    return undefined;
+    const ids = entries.map((entry) => entry.id);
+    const index = this.rule.backIndex(
+      { ids, currentIndex },
+      (at) => at !== 0 || !ENGINE_START_PAGE.test(entries[0]?.url ?? ''),
+    );
+    return index === undefined ? undefined : entries[index];
   }
 
   async goTo(entry: Protocol.Page.NavigationEntry): Promise<void> {
@@ -208,7 +209,7 @@ export class BackHistory {
     // Entries up to the document's own are not its page's: seen, and left as they are.
     for (const id of ids.slice(0, anchorIndex + 1)) this.seen.add(id);
     const added = ids.slice(anchorIndex + 1).some((id) => !this.seen.has(id));
-    const marked = [...shown.entries].some((id) => this.skippable.has(id));
+    const marked = [...shown.entries].some((id) => this.rule.isSkipped(id));
     if (anchorIndex < 0 || (!added && !marked)) {
       this.remember(ids, currentIndex);
       return;
@@ -217,7 +218,7 @@ export class BackHistory {
     if (shown !== this.shown || activation?.document !== shown.document) return;
     if (activation.acts > shown.acts) {
       shown.acts = activation.acts;
-      for (const id of shown.entries) this.skippable.delete(id);
+      this.rule.activated(shown.entries);
     }
     const lastCurrentIndex = this.stepIndex ?? this.lastCurrentIndex;
     for (let index = anchorIndex + 1; index < ids.length; index++) {
@@ -227,9 +228,9 @@ export class BackHistory {
       this.stepIndex = undefined;
       const replaced = this.lastIds[index];
       if (replaced !== undefined && index <= lastCurrentIndex) {
-        if (this.skippable.has(replaced)) this.skippable.add(id);
+        this.rule.replaced(replaced, id);
       } else if (!activation.honoured) {
-        for (const own of shown.entries) this.skippable.add(own);
+        this.rule.skip(shown.entries);
       }
       shown.entries.add(id);
     }

@@ -27,6 +27,14 @@ export class NotChromiumError extends Error {
   override readonly name = 'NotChromiumError';
 }
 
+/** A headed browser was given a display that no X server answers on. */
+export class DisplayUnavailableError extends Error {
+  override readonly name = 'DisplayUnavailableError';
+}
+
+/** What the engine writes when its display cannot be opened (Ozone's X11 platform, GTK). */
+const NO_DISPLAY = /Missing X server or \$DISPLAY|cannot open display/i;
+
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** ORVANTA_CHROMIUM, else the first Chromium or Chrome on PATH. */
@@ -81,6 +89,8 @@ export interface LaunchOptions {
    * window opens, without a popup's size or position, is a tab of that same window.
    */
   readonly windowKind?: 'app' | 'kiosk';
+  /** The title of a headed window's start page, the window's until its page has another. */
+  readonly title?: string;
   readonly extraArgs?: readonly string[];
   /** The browser's environment (HOME, PATH, DISPLAY…); by default this process's own. */
   readonly env?: NodeJS.ProcessEnv;
@@ -105,6 +115,8 @@ export interface Browser {
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
   readonly ended: Promise<BrowserEnd>;
+  /** The engine and its version, as its protocol says them (`HeadlessChrome/156.0.8078.159`). */
+  readonly product: string;
   /** The fresh profile, with the browser's own HOME inside it; removed when the browser ends. */
   readonly profile: string;
   /** Ends the browser (gently, then by force) and removes its profile. */
@@ -112,6 +124,13 @@ export interface Browser {
 }
 
 const PROFILE_PREFIX = 'orvanta-profile-';
+
+/**
+ * The phone's web view has no PDF viewer: a PDF is a download there, which the shell loads like a
+ * page and shows as nothing. The engine's own viewer (its toolbar saves and prints) is not
+ * opened; the response becomes a download, which the browser denies (see ./chromium-web-view).
+ */
+const PDF_AS_DOWNLOAD = { plugins: { always_open_pdf_externally: true } } as const;
 
 /**
  * The browser-wide settings, read once at start. No login scheme is known to the engine, so it
@@ -186,7 +205,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   // The fresh profile starts with the engine's own surfaces already off (see ./surfaces).
   mkdirSync(join(profile, 'Default'));
-  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ ...PROFILE_PREFERENCES, ...PDF_AS_DOWNLOAD }),
+  );
   writeFileSync(join(profile, 'Local State'), JSON.stringify(LOCAL_STATE));
   // A HOME of its own inside the profile: the browser writes nothing in the user's, and sees
   // nothing of it either, the user's client certificates included (NSS keeps them there), so a
@@ -234,7 +256,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     // A phone has a camera and a microphone; stand-ins let a page ask for them (and be refused).
     '--use-fake-device-for-media-stream',
     // One renderer per page, as the system web view has: every frame is then seen by one session.
-    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints,FedCm',
+    // No overscroll history gesture, which the phone's web view has not: a horizontal drag past
+    // the page's edge went back (or forward) a page, round the back action's rule.
+    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints,FedCm,OverscrollHistoryNavigation',
     '--disable-site-isolation-trials',
     ...SURFACE_SWITCHES,
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : ['--test-type']),
@@ -258,12 +282,21 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     child.once('exit', (code, signal) => resolve({ asked, code, signal })),
   );
   const exited = ended.then(() => undefined);
-  const notChromium = (why: string) =>
-    new NotChromiumError(
+  const notChromium = (why: string): Error => {
+    if (!options.headless && NO_DISPLAY.test(stderr)) {
+      const display = (options.env ?? process.env).DISPLAY;
+      return new DisplayUnavailableError(
+        `The display ${display ? `DISPLAY=${display}` : '(DISPLAY is not set)'} cannot be opened: no X ` +
+          'server answers there, so no window can be drawn. Start the X server (or a virtual one, ' +
+          'Xvfb), point DISPLAY at one that runs, or run without a window: npm start -- --headless.',
+      );
+    }
+    return new NotChromiumError(
       `${options.executable} is not a working Chromium: ${why}.` +
         (stderr.trim() ? `\nIts last output:\n${stderr.trim().slice(-2000)}` : '') +
         '\nPoint ORVANTA_CHROMIUM at a Chromium or Chrome executable.',
     );
+  };
   const spawnFailure = new Promise<never>((_, reject) => {
     child.once('error', (error) =>
       reject(new Error(`Could not start ${options.executable}: ${error.message}`)),
@@ -290,10 +323,14 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     if (given?.aborted) abandon();
     given?.addEventListener('abort', abandon, { once: true });
   });
+  let product = '';
   try {
     await Promise.race([
       // A pipe that breaks before the answer means the program ended: say how, once it has.
-      connection.browser.send('Browser.getVersion').catch(() => Promise.race([spawnFailure, delay(2000)])),
+      connection.browser
+        .send('Browser.getVersion')
+        .then((answer) => void (product = answer.product))
+        .catch(() => Promise.race([spawnFailure, delay(2000)])),
       spawnFailure,
       silence,
       abandoned,
@@ -324,15 +361,18 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       removeProfile(profile);
     })());
   void exited.then(() => removeProfile(profile));
-  return { connection, process: child, exited, ended, profile, close };
+  return { connection, process: child, exited, ended, profile, product, close };
 }
 
-const START_PAGE = 'data:text/html,<title>Orvanta</title>';
-
 /** A window of its own, without tabs or an address bar, as an installed app has. */
-function startPage({ headless, windowKind }: LaunchOptions): string[] {
+function startPage({ headless, windowKind, title = 'Orvanta' }: LaunchOptions): string[] {
   if (headless) return ['about:blank'];
-  return windowKind === 'kiosk' ? ['--kiosk', START_PAGE] : [`--app=${START_PAGE}`];
+  const page = `data:text/html,<title>${encodeURIComponent(escapeHtml(title))}</title>`;
+  return windowKind === 'kiosk' ? ['--kiosk', page] : [`--app=${page}`];
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /**

@@ -8,7 +8,8 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { main } from '../../start';
 import { useDevelopmentAddress, useStartHost } from '../../start-address';
-import { orvantaTheme } from '../../theme';
+import { useAppName } from '../../app';
+import { orvantaTheme, useSeedColor } from '../../theme';
 import { installAppExit, type AppExit } from '../exit';
 import { ToolkitBinding, walk, type AppShell, type RenderedPage, type ToolkitHost } from '../toolkit';
 import { installWebViewPlatform } from '../web-view';
@@ -16,6 +17,7 @@ import { describeEnd, launchChromium, type Browser } from './browser';
 import { ProtocolError, type CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
 import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
+import { engineVersion, phoneUserAgent } from './phone-identity';
 import { runServiceWorker, type ServiceWorkerHost } from './service-workers';
 
 /** A phone: 412×915 CSS pixels at 2.625 device pixels each, with a status bar and a navigation bar. */
@@ -63,6 +65,11 @@ export interface ChromiumShellOptions {
   readonly intercept?: 'all' | 'none';
   /** Report the page's console messages and uncaught errors as shell events. */
   readonly pageConsole?: boolean;
+  /**
+   * The app's name and seed colour (ARGB), as the configuration gives them: the build writes them
+   * into the phone's bundle, the host draws them (window title, bars, indicator, pictures).
+   */
+  readonly appearance?: { readonly name: string; readonly seedColor: number };
 }
 
 /**
@@ -196,6 +203,11 @@ function failure(error: unknown): string {
 export async function startChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   useStartHost(options.startHost);
   useDevelopmentAddress(options.developmentAddress);
+  if (options.appearance) {
+    useAppName(options.appearance.name);
+    useSeedColor(options.appearance.seedColor);
+  }
+  const version = engineVersion(options.executable, options.env);
   const launching = launchChromium({
     executable: options.executable,
     headless: options.headless,
@@ -204,7 +216,10 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     // A new window that slips past the shell world (see page/window-open.js) then opens as a
     // tab of the one window, which the guard below closes, not as a window of its own.
     windowKind: 'kiosk',
-    extraArgs: options.extraArgs,
+    extraArgs: [
+      ...(version !== undefined ? [`--user-agent=${phoneUserAgent(`Chrome/${version}`).userAgent}`] : []),
+      ...(options.extraArgs ?? []),
+    ],
     env: options.env,
   });
   // The browser takes a few hundred milliseconds to answer; the theme the phone's build works
@@ -214,6 +229,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
   try {
     const connection = browser.connection;
     const targetId = await firstPage(connection);
+    const userAgent = phoneUserAgent(browser.product);
     const events = new EventEmitter<{ shell: [ShellEvent] }>();
     if (options.onEvent) events.on('shell', options.onEvent);
     // The first build hands the controller over; its reports are wired before any page loads.
@@ -242,6 +258,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
         redirects: (url) => toolkitHost.controller?.serviceWorkerRedirects(url),
         answers: (url) => toolkitHost.controller?.serviceWorkerAnswers(url),
       },
+      userAgent,
     );
     guarded.catch(() => undefined);
     main({
@@ -253,6 +270,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
             initialMetrics: phoneMetrics(false),
             intercept: options.intercept ?? 'none',
             pageConsole: options.pageConsole,
+            userAgent,
           }),
         );
       },
@@ -311,6 +329,8 @@ export async function guardNewWindows(
   ourSession: Promise<(sessionId: string) => boolean>,
   exemptContexts: ReadonlySet<string>,
   serviceWorkers: ServiceWorkerHost,
+  /** Set on each shared and service worker before it runs; the page's dedicated ones have the page's. */
+  userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest,
 ): Promise<void> {
   const browser = connection.browser;
   browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -342,9 +362,19 @@ export async function guardNewWindows(
       })();
       return;
     }
+    const worker = targetInfo.type === 'service_worker' || targetInfo.type === 'shared_worker';
+    // A worker's override lasts while its session does: the host stays attached to it.
+    const identified =
+      worker && userAgent ? session.sendMayFail('Emulation.setUserAgentOverride', userAgent) : undefined;
     if (targetInfo.type === 'service_worker' && waitingForDebugger) {
       // Held until its answers to navigations and its navigations of its pages are the shell's.
-      void runServiceWorker(session, serviceWorkers);
+      void Promise.resolve(identified).then(() => runServiceWorker(session, serviceWorkers));
+      return;
+    }
+    if (identified !== undefined) {
+      void identified.then(async () => {
+        if (waitingForDebugger) await session.sendMayFail('Runtime.runIfWaitingForDebugger');
+      });
       return;
     }
     void (async () => {

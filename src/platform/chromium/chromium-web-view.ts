@@ -21,17 +21,18 @@ import type {
   WebViewPlatform,
 } from '../web-view';
 import { BackHistory } from './back-history';
-import type { CdpConnection, CdpSession } from './cdp';
+import { consoleText } from './console-preview';
+import { ProtocolError, type CdpConnection, type CdpSession } from './cdp';
 import { answerContent, answerSetup } from './fixed-answers';
 import { MainFrameNavigations } from './main-frame-navigations';
-import { PageCalls } from './page-calls';
+import { NAVIGATE_LIMIT_MS, PageCalls } from './page-calls';
 import {
   fetchPatterns,
   onAuthRequired,
   onRequestPaused,
   type InterceptionContext,
 } from './request-interception';
-import { SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
+import { PROBE_WINDOW, SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
 import { TopNavigationHold } from './top-navigation-hold';
 import { pageWorldRefusals, refuseEngineSurfaces } from './surfaces';
 
@@ -58,7 +59,18 @@ export interface CdpWebViewOptions {
   readonly initialMetrics?: Protocol.Emulation.SetDeviceMetricsOverrideRequest;
   /** Whether the page's console and uncaught errors are reported (the preview's terminal). */
   readonly pageConsole?: boolean;
+  /** What the page and its dedicated workers tell a site they run in (./phone-identity). */
+  readonly userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
 }
+
+/** The navigations that ask again for a document the frame had: what would send a form again. */
+const REPEATING = new Set<Protocol.Page.FrameStartedNavigatingEvent['navigationType']>([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
 
 export class CdpWebViewPlatform implements WebViewPlatform {
   constructor(
@@ -125,6 +137,10 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private history: BackHistory | undefined;
   /** The address of the main frame's document as the user sees it. */
   private shownAddress: string | undefined;
+  /** The new window the engine told of last, until it makes it. */
+  private askedWindow: { readonly url: string; readonly userGesture: boolean } | undefined;
+  /** Each frame's latest navigation to another document, by frame. */
+  private readonly latestNavigations = new Map<string, Protocol.Page.FrameStartedNavigatingEvent>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -200,7 +216,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
           leaving = answer.errorText === undefined && answer.loaderId !== undefined;
           return answer;
         })
-        .finally(() => this.hold?.hostNavigated(leaving));
+        .finally(() => this.hold?.hostNavigated(leaving))
+        .catch((error: unknown) => {
+          // A server that took the connection and never answers: the engine waits on for it (the
+          // indicator stays, as on the phone), and the load is no failure of the app's.
+          if (!(error instanceof ProtocolError && error.kind === 'timeout')) throw error;
+          this.emit('shell', { type: 'waiting', url: uri.href, seconds: NAVIGATE_LIMIT_MS / 1000 });
+          return undefined;
+        });
+      if (result === undefined) return;
       loaderId = result.loaderId;
       if (result.errorText) {
         this.userNavigating = false;
@@ -329,6 +353,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     intercept,
     initialMetrics,
     pageConsole,
+    userAgent,
   }: CdpWebViewOptions): Promise<{ session: CdpSession; rest: Promise<void> }> {
     const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
       targetId: this.targetId,
@@ -371,6 +396,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     await Promise.all([
       page.send('Page.enable'),
       page.send('Inspector.enable'),
+      ...(userAgent ? [page.send('Emulation.setUserAgentOverride', userAgent)] : []),
       ...(initialMetrics
         ? [
             page.send('Emulation.setDeviceMetricsOverride', initialMetrics),
@@ -403,6 +429,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         this.onRequestedNavigation(event.url);
     });
     session.onEvent('Page.frameStartedNavigating', (event) => {
+      if (event.navigationType !== 'sameDocument' && event.navigationType !== 'historySameDocument')
+        this.latestNavigations.set(event.frameId, event);
       if (!this.hold?.isStandIn(event.url)) navigations.onStarted(event);
     });
     session.onEvent('Page.frameNavigated', ({ frame }) => {
@@ -429,13 +457,28 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     session.onEvent('Page.frameAttached', ({ frameId }) => {
       if (frameId !== navigations.mainFrameId) this.hold?.frameAttached(frameId);
     });
-    session.onEvent('Page.frameDetached', ({ frameId }) => this.hold?.frameDetached(frameId));
+    session.onEvent('Page.frameDetached', ({ frameId }) => {
+      this.latestNavigations.delete(frameId);
+      this.hold?.frameDetached(frameId);
+    });
     session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === navigations.mainFrameId) this.shownAddress = url;
       this.history?.changed();
     });
-    // What the shell world could not stop (a window opened by name): the host closes the window.
-    session.onEvent('Page.windowOpen', ({ url, userGesture }) => this.onNewWindow(url, userGesture));
+    // What the shell world could not stop (a window opened by name): the host closes the
+    // window. The engine tells of a window before its own rules are applied (a sandbox without
+    // allow-popups, seen: told, no window made), so only a window it goes on to make is the
+    // page's: the new page comes, opened by this one, as part of the same call. The shell
+    // world's question to the engine (page/shell-world.js) is no window of the page's.
+    session.onEvent('Page.windowOpen', ({ url, windowName, userGesture }) => {
+      this.askedWindow = windowName.startsWith(PROBE_WINDOW) ? undefined : { url, userGesture };
+    });
+    this.connection.browser.onEvent('Target.attachedToTarget', ({ targetInfo }) => {
+      const asked = this.askedWindow;
+      if (targetInfo.type !== 'page' || targetInfo.openerId !== this.targetId || asked === undefined) return;
+      this.askedWindow = undefined;
+      this.onNewWindow(asked.url, asked.userGesture);
+    });
     this.connection.browser.onEvent('Browser.downloadWillBegin', ({ frameId, url }) => {
       // The browser reports every frame's downloads; a frame's own is not the page's to follow.
       if (frameId !== navigations.mainFrameId) {
@@ -457,6 +500,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       engineDocuments: new Set(),
       holds: (event) => this.hold?.holds(event) ?? false,
       framesMayLoad: (frameId) => this.hold?.ready(frameId) ?? Promise.resolve(),
+      repeats: (frameId, url) => {
+        // A frame has one navigation under way: a newer one (a form's own post) takes its place.
+        const latest = this.latestNavigations.get(frameId);
+        return latest !== undefined && REPEATING.has(latest.navigationType) && sameDocument(latest.url, url);
+      },
     };
     session.onEvent('Fetch.requestPaused', (event) => onRequestPaused(interception, event));
     session.onEvent('Fetch.authRequired', (event) => onAuthRequired(interception, event));
@@ -502,7 +550,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     };
     session.onEvent('Runtime.consoleAPICalled', ({ type, args, executionContextId, stackTrace }) => {
       if (shellContexts.has(executionContextId)) return;
-      const text = args.map(shown).join(' ');
+      const text = consoleText(args);
       this.emit('shell', { type: 'console', level: type, text, source: where(stackTrace?.callFrames[0]) });
     });
     session.onEvent('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
@@ -599,14 +647,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       this.fullScreen?.hide();
     }
   }
-}
-
-/** A console argument as the engine's own console prints it, near enough. */
-function shown(arg: Protocol.Runtime.RemoteObject): string {
-  if (arg.type === 'string') return String(arg.value);
-  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
-  if (arg.value !== undefined) return JSON.stringify(arg.value);
-  return arg.description ?? arg.type;
 }
 
 /** Whether a report carries the user's activation. */

@@ -11,7 +11,11 @@ import type { PageCalls } from './page-calls';
 /** The page-level switches the answers need, applied once at attach. */
 export function answerSetup(page: PageCalls): Promise<unknown>[] {
   return [
-    page.send('Page.setInterceptFileChooserDialog', { enabled: true, mode: 'cancel' }),
+    // `cancel` makes the engine end the chooser as a person's cancel does, so the page gets its
+    // `cancel` event, as the phone's empty selection (`onReceiveValue(null)`) gives it. The
+    // protocol's newer `mode` is unknown to this engine (Chromium 156), which took the call
+    // as interception alone: the chooser never answered, and the page waited for ever.
+    page.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
     page.send('Security.enable'),
     page.send('Security.setOverrideCertificateErrors', { override: true }),
   ];

@@ -4,7 +4,8 @@
  * own in a second, headed browser, showing the shell's page (which runs headless, as in the
  * tests) by its screencast, and handing taps, scrolling and keys back to it.
  */
-import { attachToFirstPage, delay, launchChromium, type BrowserEnd } from './browser';
+import { appTitle } from '../../app';
+import { attachToFirstPage, delay, escapeHtml, launchChromium, type BrowserEnd } from './browser';
 import type { CdpSession } from './cdp';
 import { PHONE, type ChromiumShell, type HostLayout } from './chromium-host';
 import { indicatorMarkup } from './indicator';
@@ -31,6 +32,7 @@ type Input =
       modifiers: number;
     }
   | { t: 'text'; text: string }
+  | { t: 'menu'; x: number; y: number }
   | { t: 'back' }
   | { t: 'reload' };
 
@@ -47,6 +49,7 @@ export async function openPhoneWindow(
     executable,
     headless: false,
     windowSize: { width: PHONE.width, height: PHONE.height },
+    title: appTitle(),
     env,
     signal: gone.signal,
   });
@@ -189,6 +192,19 @@ async function forward(shell: ChromiumShell, content: CdpSession, input: Input):
         touchPoints: input.type === 'touchEnd' ? [] : [{ x: input.x ?? 0, y: input.y ?? 0 }],
       });
       return;
+    case 'menu':
+      // The page's own contextmenu event, as a long press gives it on the phone: the shell's
+      // browser draws no menu of its own, being headless.
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await content.sendMayFail('Input.dispatchMouseEvent', {
+          type,
+          x: input.x,
+          y: input.y,
+          button: 'right',
+          buttons: type === 'mousePressed' ? 2 : 0,
+          clickCount: 1,
+        });
+      return;
     case 'wheel':
       await content.sendMayFail('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
@@ -213,7 +229,7 @@ async function forward(shell: ChromiumShell, content: CdpSession, input: Input):
 
 function windowHtml(): string {
   const height = PHONE.height - PHONE.statusBar - PHONE.navigationBar;
-  return `<!doctype html><title>Orvanta</title>
+  return `<!doctype html><title>${escapeHtml(appTitle())}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
   #screen { display: block; width: ${PHONE.width}px; height: ${height}px; touch-action: none; user-select: none; }
@@ -244,6 +260,7 @@ ${indicatorMarkup(PHONE.statusBar, height, true)}
   screen.addEventListener('pointerdown', (e) => {
     e.preventDefault();
     if (e.button === 3) return send({ t: 'back' });
+    if (e.button === 2) return send({ t: 'menu', ...at(e) });
     if (e.button !== 0) return;
     screen.setPointerCapture(e.pointerId);
     touching = true;
@@ -257,6 +274,9 @@ ${indicatorMarkup(PHONE.statusBar, height, true)}
   };
   screen.addEventListener('pointerup', lift);
   screen.addEventListener('pointercancel', lift);
+  // The window's browser would draw its own menu, a window of its own, for any contextmenu
+  // left to it: the right button (passed to the page above), the menu keys, anything else.
+  addEventListener('contextmenu', (e) => e.preventDefault(), true);
   screen.addEventListener('wheel', (e) => {
     e.preventDefault();
     send({ t: 'wheel', ...at(e), dx: e.deltaX, dy: e.deltaY });

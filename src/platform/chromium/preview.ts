@@ -7,7 +7,8 @@
 import { closeSync, existsSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../../orvanta-config';
+import { developmentAddress as checkedDevelopmentAddress } from '../../development-address';
+import { loadConfig, previewCertificates } from '../../orvanta-config';
 import { DEFAULT_START_HOST } from '../../start-address';
 import { describeEnd, findChromium, type BrowserEnd } from './browser';
 import { startChromiumShell, type ChromiumShell, type ShellEnd } from './chromium-host';
@@ -25,7 +26,8 @@ Options:
                       of https://HOST/app, with every rule of the shell; the phone's build still
                       opens https://HOST/app
   --screenshot FILE   write a picture of the phone once the first page has finished, then close;
-                      FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load.
+                      FILE ends in .png, .jpg or .jpeg. Exits with 1 if that page did not load,
+                      or had not finished within 30 s (the picture shows it as it was then).
   --headless          run without a window even when a display is available
   --no-console        print nothing of the page's console messages and uncaught errors
   --inspect           open the engine's inspector port for the page, on 127.0.0.1 only (any
@@ -39,7 +41,7 @@ Settings (environment):
   ORVANTA_CHROMIUM    the Chromium or Chrome executable (default: the first one on PATH)
   ORVANTA_TRUSTED_CERTS  certificate files (PEM, separated by ':') to trust: a CA's as an
                       issuer, a server's as exactly that certificate. It wins over
-                      trustedCertificates in orvanta.config.ts.
+                      trustedCertificates in orvanta.config.ts, for the preview only.
 
 The back action: Alt+Left or the mouse's back button. On the first page it closes the app.
 F5 or Ctrl+R in the window loads the page shown again.
@@ -83,6 +85,12 @@ function consoleBound(print: (line: string) => void): (line: string) => void {
   };
 }
 
+/**
+ * How long `--screenshot` waits for the start page to finish: a page that never does (a server
+ * that never answers, a request held open) is pictured as it is then.
+ */
+const SCREENSHOT_LIMIT_MS = 30_000;
+
 /** A mistake in how the preview was started: said in one line, with no stack. */
 class UsageError extends Error {}
 
@@ -104,6 +112,11 @@ function describe(event: ShellEvent): string {
       return 'back';
     case 'error':
       return `error          while ${event.during}: ${event.error}`;
+    case 'waiting':
+      return (
+        `waiting        ${event.url}: its server has not answered within ${event.seconds} s; ` +
+        'the engine waits on, as the app would (is the server stuck, or behind a debugger?)'
+      );
     case 'loadFailed':
       return `load failed    ${event.url}: ${event.error}`;
     case 'console':
@@ -139,19 +152,11 @@ function readArgs() {
 
 /** The address --url names, checked before anything starts; in the engine's own spelling. */
 function developmentAddress(value: string): string {
-  let url: URL | undefined;
   try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
+    return checkedDevelopmentAddress(value);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === '')
-    throw new UsageError(
-      `--url ${value}: give a whole http or https address, for example http://localhost:3000/.`,
-    );
-  if (url.username !== '' || url.password !== '')
-    throw new UsageError(`--url ${value}: a user name or password does not belong in it.`);
-  return url.href;
 }
 
 /** Where --screenshot writes, checked before anything starts. */
@@ -236,6 +241,7 @@ async function run(): Promise<number> {
   }
   // Every setting is checked before anything starts or is printed.
   const config = loadConfig();
+  const certificates = previewCertificates(config);
   const configured = config.startHost ?? undefined;
   const development = values.url !== undefined ? developmentAddress(values.url) : undefined;
   const picture = values.screenshot !== undefined ? pictureTarget(values.screenshot) : undefined;
@@ -257,6 +263,9 @@ async function run(): Promise<number> {
       });
     }
   });
+  // After an interrupt the browsers end as the terminal's signal or the clean-up ends them:
+  // that is the stop already said, not a second end of its own (a closed window, a death).
+  const reported = (end: ShellEnd): number => (stopping ? 0 : reportEnd(end));
   let windowOpening: Promise<PhoneWindow> | undefined;
   const cleanUp = async () => {
     await windowOpening?.catch(() => undefined);
@@ -282,6 +291,7 @@ async function run(): Promise<number> {
     const firstPageFinished = new Promise<void>((resolveFinish) => (firstFinish = resolveFinish));
     let firstFailure: { url: string; error: string } | undefined;
     let finished = false;
+    let lastStarted: string | undefined;
     // The shell cancels a certificate error, and the engine then reports the load as aborted.
     const refusedCertificates = new Map<string, string>();
     const pageLine = consoleBound((line) => console.log(`  ${line}`));
@@ -308,7 +318,10 @@ async function run(): Promise<number> {
         return;
       }
       console.log(`  ${describe(event)}`);
-      if (event.type === 'pageStarted') refusedCertificates.clear();
+      if (event.type === 'pageStarted') {
+        refusedCertificates.clear();
+        lastStarted = event.url;
+      }
       if (event.type === 'pageFinished') {
         finished = true;
         firstFinish();
@@ -322,11 +335,12 @@ async function run(): Promise<number> {
       startHost,
       developmentAddress: development,
       pageConsole: !values['no-console'],
+      appearance: { name: config.name, seedColor: config.seedColor },
       // Port 0: the engine picks a free one and writes it into the profile.
       extraArgs: values.inspect ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
       trustedCertificates: [
         ...(demo ? [demo.certificate] : []),
-        ...config.trustedCertificates.map((file) => readFileSync(file, 'utf8')),
+        ...certificates.map((file) => readFileSync(file, 'utf8')),
       ],
     });
     const current = shell;
@@ -349,14 +363,29 @@ async function run(): Promise<number> {
         window = opened;
         return opened.closed.then(windowEnd);
       });
-      return reportEnd(await Promise.race([shell.closed, shown]));
+      return reported(await Promise.race([shell.closed, shown]));
     }
-    if (picture === undefined) return reportEnd(await shell.closed);
-    const ended = await Promise.race([firstPageFinished.then(() => undefined), shell.closed]);
-    if (ended !== undefined) return reportEnd(ended);
-    await new Promise((resolveWait) => setTimeout(resolveWait, 400));
+    if (picture === undefined) return reported(await shell.closed);
+    let bound: NodeJS.Timeout | undefined;
+    const atBound = new Promise<'bound'>((resolveBound) => {
+      bound = setTimeout(() => resolveBound('bound'), SCREENSHOT_LIMIT_MS);
+    });
+    const ended = await Promise.race([
+      firstPageFinished.then(() => undefined),
+      shell.closed,
+      atBound,
+    ]).finally(() => clearTimeout(bound));
+    if (ended !== undefined && ended !== 'bound') return reported(ended);
+    if (ended === undefined) await new Promise((resolveWait) => setTimeout(resolveWait, 400));
     await phoneScreenshot(shell, picture.file, picture.format);
     console.log(`wrote ${picture.file}`);
+    if (ended === 'bound') {
+      console.error(
+        `Orvanta: the start page had not finished loading within ${SCREENSHOT_LIMIT_MS / 1000} s` +
+          `${lastStarted ? ` (${lastStarted})` : ''}; the picture shows it as it was then, indicator and all.`,
+      );
+      return 1;
+    }
     if (firstFailure !== undefined) {
       console.error(
         `Orvanta: the start page did not load (${firstFailure.url}: ${firstFailure.error}); ` +

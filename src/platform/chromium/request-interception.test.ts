@@ -43,6 +43,7 @@ function context(failure?: ProtocolError) {
     // No dropped navigation's stand-in is under way.
     holds: () => false,
     framesMayLoad: () => Promise.resolve(),
+    repeats: () => false,
   };
   return { ctx, reports, finished };
 }

@@ -44,6 +44,8 @@ export interface InterceptionContext {
   holds(event: Protocol.Fetch.RequestPausedEvent): boolean;
   /** Settles once a frame's document may load: its script could move the top page. */
   framesMayLoad(frameId: string): Promise<void>;
+  /** Whether the frame's document request for `url` is its reload or a step through its history. */
+  repeats(frameId: string, url: string): boolean;
 }
 
 export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.RequestPausedEvent): void {
@@ -71,6 +73,19 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
     return;
   }
   if (isMainDocument && !atResponse && ctx.holds(event)) return;
+  if (
+    resourceType === 'Document' &&
+    !atResponse &&
+    request.method !== 'GET' &&
+    ctx.repeats(frameId, request.url)
+  ) {
+    // A form's result asked for again, by a reload or a history step, of any frame: the
+    // engine would send the form again without asking anyone (its question is not drawn here).
+    // Refused as the phone's answer does: the navigation ends, the document shown stays.
+    ctx.answered('form resubmission', CONTENT_ANSWERS.formResubmission);
+    void page.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    return;
+  }
   if (!isMainDocument) {
     if (resourceType === 'Document' && !atResponse) {
       // Its script runs only once this goes on: by then a navigation of the top it asks for is held.

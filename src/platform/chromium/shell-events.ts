@@ -13,6 +13,8 @@ export type ShellEvent =
   | { type: 'answer'; request: string; answer: string }
   | { type: 'fullScreen'; on: boolean }
   | { type: 'error'; during: string; error: string }
+  /** The server of an address the shell asked for has not answered yet; the engine waits on. */
+  | { type: 'waiting'; url: string; seconds: number }
   /** The engine could not load an address the shell asked for; it shows what it shows. */
   | { type: 'loadFailed'; url: string; error: string }
   | { type: 'back' }

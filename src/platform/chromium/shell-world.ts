@@ -42,6 +42,12 @@ export interface PageScripts {
 }
 
 /**
+ * The name under which the shell's world asks the engine whether a sandboxed document may open
+ * a window at all (page/shell-world.js): such a window is neither reported nor loaded.
+ */
+export const PROBE_WINDOW = `orvanta-probe-${randomUUID()}`;
+
+/**
  * The scripts, with a secret that only the shell's worlds know, and the name of the event by
  * which the page's world asks the shell's.
  */
@@ -51,7 +57,8 @@ export function pageScripts(): PageScripts {
   return {
     shellWorld: read('shell-world.js')
       .replace('__TOKEN__', `orvanta-${randomUUID()}`)
-      .replace('__OPEN_EVENT__', openEvent),
+      .replace('__OPEN_EVENT__', openEvent)
+      .replace('__PROBE_WINDOW__', PROBE_WINDOW),
     windowOpen: read('window-open.js').replace('__OPEN_EVENT__', openEvent),
   };
 }

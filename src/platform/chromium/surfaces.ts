@@ -243,7 +243,6 @@ const POINTER_LOCK_REFUSAL = `(() => {
 })();`;
 
 /**
-/**
  * Keyboard lock resolves whatever its content setting or permission says, and
  * `--disable-blink-features=KeyboardLock` leaves it there (both measured on Chromium 156): so
  * the call is answered in the page, as pointer lock's is, and in the same documents. The
@@ -267,9 +266,33 @@ const KEYBOARD_LOCK_REFUSAL = `(() => {
 })();`;
 
 /**
+ * The list of the desktop's fonts: with every permission denied, `queryLocalFonts()` still
+ * resolves, with an empty list (measured on Chromium 156, both modes), which a page cannot tell
+ * from a desktop without fonts, and which the engine's own rules may fill after a grant this
+ * profile never made. It is refused in the page as keyboard lock is, in the same documents,
+ * with the `NotAllowedError` the engine gives a refused permission. The call is the window's
+ * own property, not its prototype's.
+ */
+const LOCAL_FONTS_REFUSAL = `(() => {
+  if (!Object.hasOwn(globalThis, 'queryLocalFonts')) return;
+  const reject = Promise.reject.bind(Promise);
+  const Refusal = DOMException;
+  Object.defineProperty(globalThis, 'queryLocalFonts', {
+    configurable: true,
+    enumerable: true,
+    writable: true,
+    value: {
+      queryLocalFonts() {
+        return reject(new Refusal('Local fonts are not available.', 'NotAllowedError'));
+      },
+    }.queryLocalFonts,
+  });
+})();`;
+
+/**
  * The refusals answered in the page itself, for every document the page session shows: a script
  * for the page's own world, before its scripts (the web view sends it with its own, as one).
  */
 export function pageWorldRefusals(): string {
-  return POINTER_LOCK_REFUSAL + KEYBOARD_LOCK_REFUSAL;
+  return POINTER_LOCK_REFUSAL + KEYBOARD_LOCK_REFUSAL + LOCAL_FONTS_REFUSAL;
 }

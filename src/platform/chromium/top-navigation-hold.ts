@@ -25,8 +25,15 @@
  * A navigation with the user's activation is not ignored that way. A tapped link is stopped in
  * the frame itself (page/shell-world.js); a tapped frame's script is refused by the page: the
  * listener asks to stay, which the engine allows a page the user activated (a tap in a frame
- * activates the top page too), and the host answers that question itself. Where no pause comes
- * (a document without a body runs no beforeunload), the stop is sent as before, and can lose.
+ * activates the top page too), and the host answers that question itself.
+ *
+ * A top document without a body runs no beforeunload (Blink's `DispatchBeforeUnloadEvent`); the
+ * engine then runs the frames' own, still before it hears of the navigation. So there, each
+ * frame's document holds from its start instead (a script added for new documents while such a
+ * top document is held), and the top document's listener is off: a listener anywhere while the
+ * hold pauses makes the engine ask the page before the stand-in, and abort the stand-in at once
+ * (measured). A body removed after the hold is up leaves the frames loaded before without one:
+ * their navigation of the top is stopped as before, and can lose.
  *
  * Only a frame can ask for such a navigation, and only one of another origin than the top
  * document's unseen (the shell world sees the rest as the page's own, its `navigate` event),
@@ -198,6 +205,7 @@ export class TopNavigationHold {
     this.stoodDown = false;
     this.down = true;
     this.debugger(false);
+    if (this.frameHold !== undefined) void this.holdInFrames(false);
     this.settleWaiting();
   }
 
@@ -296,15 +304,39 @@ export class TopNavigationHold {
     const arming = Promise.all([
       this.debugger(true),
       this.world.evaluateFound('__orvanta.holding(true)').catch(() => undefined),
-    ]).then(([, set]) => {
+    ]).then(async ([, set]) => {
       if (this.arming !== arming) return;
-      this.armed = set === true;
+      this.armed = set === true || set === 'bodiless';
+      // A top document without a body runs no beforeunload: each frame's document holds from
+      // its start instead (page/shell-world.js), before a frame waiting for the hold may load.
+      if (set === 'bodiless') await this.holdInFrames(true);
+      if (this.arming !== arming) return;
       // Not set (the document went, or the call ran out of time and may still set it): down
       // again, the debugger off, so that nothing can pause; tried again with the next frame.
       if (!this.armed) this.disarm();
       this.settleWaiting();
     });
     this.arming = arming;
+  }
+
+  /** The script that has each new frame's document hold, while it is needed. */
+  private frameHold: Promise<string | undefined> | undefined;
+
+  private async holdInFrames(on: boolean): Promise<void> {
+    if (on) {
+      this.frameHold ??= this.page
+        .sendMayFail('Page.addScriptToEvaluateOnNewDocument', {
+          source: 'globalThis.__orvanta?.holdHere?.()',
+          worldName: SHELL_WORLD,
+        })
+        .then((answer) => answer?.identifier);
+      await this.frameHold;
+      return;
+    }
+    const identifier = await this.frameHold;
+    this.frameHold = undefined;
+    if (identifier !== undefined)
+      await this.page.sendMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier });
   }
 
   private settleWaiting(): void {

@@ -6,6 +6,7 @@
   if (globalThis.__orvanta) return;
   const TOKEN = '__TOKEN__';
   const OPEN_EVENT = '__OPEN_EVENT__';
+  const PROBE_WINDOW = '__PROBE_WINDOW__';
   const isTop = window === window.top;
 
   // The back action from the keyboard (Alt+Left) or the mouse's back button. Only what the
@@ -52,16 +53,53 @@
   // it. A click with a modifier or the middle button asks for a tab or window of the desktop's:
   // there is none, and it is held off. What still reaches the engine (a window opened by a name
   // no frame has) is closed by the host as it opens.
-  const newWindow = (url) => {
+  const newWindow = (url, userGesture = navigator.userActivation.isActive) => {
     let address;
     try {
       address = new URL(url, document.baseURI).href;
     } catch {
       return;
     }
-    const message = { type: 'newWindow', url: address, userGesture: navigator.userActivation.isActive };
+    const message = { type: 'newWindow', url: address, userGesture };
     if (isTop) send(message);
     else window.top.postMessage({ [TOKEN]: message }, '*');
+  };
+  // A sandboxed document (by its frame's attribute or its own policy) opens a new window only
+  // with allow-popups, which nothing in the document tells: the engine is asked, for an empty
+  // window under a name the host knows (it neither reports nor loads it), closed at once. Left
+  // to the engine itself, the window's own request reached the server before the host could
+  // stop it. Whether a document is sandboxed: the document.domain setter throws in every
+  // sandboxed document before anything else; where setting it would change the document (an
+  // agent cluster that is not origin-keyed), the frames' own sandbox attributes are looked at.
+  const domain = Object.getOwnPropertyDescriptor(Document.prototype, 'domain');
+  const sandboxed = () => {
+    if (window.origin === 'null') return true;
+    if (window.originAgentCluster) {
+      try {
+        domain.set.call(document, domain.get.call(document));
+        return false;
+      } catch {
+        return true;
+      }
+    }
+    try {
+      for (let frame = window.frameElement; frame; frame = frame.ownerDocument.defaultView.frameElement)
+        if (frame.hasAttribute('sandbox')) return true;
+    } catch {
+      // An ancestor of another origin: what it says of its frame is not to be seen.
+    }
+    return false;
+  };
+  const nativeOpen = window.open;
+  let probes = 0;
+  /** Whether the engine's own rules let this document open a new window. */
+  const mayOpen = () => {
+    if (!sandboxed()) return true;
+    probes += 1;
+    const probe = Reflect.apply(nativeOpen, window, ['', `${PROBE_WINDOW}-${probes}`]);
+    if (!probe) return false;
+    probe.close();
+    return true;
   };
   const blank = (target) => String(target).toLowerCase() === '_blank';
   const targetOf = (element, attribute) =>
@@ -112,7 +150,10 @@
     }
     if (!modified && !blank(targetOf(link, 'target'))) return;
     event.preventDefault();
-    if (!modified) newWindow(link instanceof SVGAElement ? link.href.baseVal : link.href);
+    // The engine's question spends the user's activation: what it was is taken first.
+    const userGesture = navigator.userActivation.isActive;
+    if (!modified && mayOpen())
+      newWindow(link instanceof SVGAElement ? link.href.baseVal : link.href, userGesture);
   };
   addEventListener('click', onLinkActivation, true);
   addEventListener('auxclick', (event) => event.button === 1 && onLinkActivation(event), true);
@@ -126,10 +167,13 @@
     if (!blank(own('formtarget', 'formTarget', targetOf(form, 'target')))) return false;
     const method = own('formmethod', 'formMethod', formsOwn(form, 'method'));
     if (method === 'dialog') return false;
+    const userGesture = navigator.userActivation.isActive;
+    // Stopped either way: one the engine would not open opens nothing.
+    if (!mayOpen()) return true;
     const url = new URL(own('formaction', 'formAction', formsOwn(form, 'action')));
     if (method !== 'post' && /^https?:$/.test(url.protocol))
       url.search = new URLSearchParams(new FormData(form, submitter ?? undefined)).toString();
-    newWindow(url.href);
+    newWindow(url.href, userGesture);
     return true;
   };
   addEventListener(
@@ -153,7 +197,8 @@
       const { url, target } = event.detail ?? {};
       if (typeof url !== 'string' || !(target === '' || blank(target))) return;
       event.preventDefault();
-      newWindow(url === '' ? 'about:blank' : url);
+      const userGesture = navigator.userActivation.isActive;
+      if (mayOpen()) newWindow(url === '' ? 'about:blank' : url, userGesture);
     },
     true,
   );
@@ -161,7 +206,31 @@
   if (!isTop) {
     listenForBack(() => window.top.postMessage({ [TOKEN]: 'back' }, '*'));
     listenForActivation(() => window.top.postMessage({ [TOKEN]: 'acted' }, '*'));
-    globalThis.__orvanta = {};
+    // A navigation of the top page runs beforeunload in every document of the page, the top
+    // document's first, then each frame's (Blink's `FrameLoader::ShouldClose`), all before the
+    // engine hears of it. A top document without a body runs none (`DispatchBeforeUnloadEvent`):
+    // then the host has each frame's document hold instead (top-navigation-hold.ts), from its
+    // start. Only then: a listener anywhere else while the hold pauses makes the engine ask the
+    // page before the host's stand-in, which it then aborts (measured). Off while it runs.
+    let refusing = false;
+    const leaving = (event) => {
+      removeEventListener('beforeunload', leaving);
+      setTimeout(() => console.debug('orvanta-left'), 0);
+      // eslint-disable-next-line no-debugger -- the hold itself
+      debugger;
+      if (refusing && navigator.userActivation.hasBeenActive) event.preventDefault();
+      refusing = false;
+      addEventListener('beforeunload', leaving);
+    };
+    globalThis.__orvanta = {
+      holdHere() {
+        addEventListener('beforeunload', leaving);
+      },
+      refuseLeaving() {
+        refusing = true;
+        return navigator.userActivation.hasBeenActive;
+      },
+    };
     return;
   }
 
@@ -254,11 +323,20 @@
     // has activated, which such a navigation's tap has (it activates the frames above too).
     if (refusing && navigator.userActivation.hasBeenActive) event.preventDefault();
     refusing = false;
-    if (listening) addEventListener('beforeunload', leaving);
+    listenIfHeld();
   };
+  // Without a body the document runs no beforeunload, and the frames' listeners hold instead;
+  // a listener left here then makes the engine ask the page before the stand-in, which it
+  // aborts at once (measured). So it is here only while the document has a body.
+  const bodyWatch = new MutationObserver(() => listenIfHeld());
+  function listenIfHeld() {
+    if (listening && document.body) addEventListener('beforeunload', leaving);
+    else removeEventListener('beforeunload', leaving);
+  }
   function standDown() {
     if (!listening) return;
     listening = false;
+    bodyWatch.disconnect();
     removeEventListener('beforeunload', leaving);
   }
 
@@ -280,12 +358,13 @@
       refusing = true;
       return navigator.userActivation.hasBeenActive;
     },
-    /** Whether a frame's navigation of this page pauses before it goes (top-navigation-hold.ts). */
+    /** Whether a frame's navigation of this page pauses before it goes; 'bodiless' when not here. */
     holding(on) {
       listening = on;
-      if (on) addEventListener('beforeunload', leaving);
-      else removeEventListener('beforeunload', leaving);
-      return true;
+      bodyWatch.disconnect();
+      if (on && document.documentElement) bodyWatch.observe(document.documentElement, { childList: true });
+      listenIfHeld();
+      return on && !document.body ? 'bodiless' : true;
     },
     exitFullscreen() {
       if (document.fullscreenElement) return document.exitFullscreen();

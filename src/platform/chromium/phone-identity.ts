@@ -1,0 +1,110 @@
+/**
+ * What the preview tells a site it is: the phone's system web view, on the engine's own version.
+ * The phone's `android.webkit.WebView` sends its `; wv` user agent with the device's model and
+ * build, the full Chromium version, and the client hints of a mobile Android device with an
+ * "Android WebView" brand (captured WebView traffic of versions 119, 129, 143 and 147 has these
+ * forms). Nothing of it says headless.
+ */
+import { execFileSync } from 'node:child_process';
+import type { Protocol } from 'devtools-protocol';
+
+/**
+ * The phone the preview's 412×915 view at 2.625 is: a Pixel 7 on Android 14 (its build of
+ * February 2024; any one build stands for the rest).
+ */
+export const PHONE_DEVICE = { model: 'Pixel 7', android: '14', build: 'UQ1A.240205.004' } as const;
+
+const GREASEY_CHARS = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
+const GREASED_VERSIONS = ['8', '99', '24'];
+const THREE_BRAND_ORDERS = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+];
+
+/**
+ * The brands as the engine lists them for an embedder with a brand of its own: a made-up brand
+ * and the engine beside it, in an order chosen by the major version. Worked out from the engine's
+ * two-brand list on this machine and the captured WebView lists, which it reproduces.
+ */
+export function webViewBrands(
+  major: number,
+  full: string,
+): {
+  brands: Protocol.Emulation.UserAgentBrandVersion[];
+  fullVersionList: Protocol.Emulation.UserAgentBrandVersion[];
+} {
+  const grease = `Not${GREASEY_CHARS[major % GREASEY_CHARS.length]}A${GREASEY_CHARS[(major + 1) % GREASEY_CHARS.length]}Brand`;
+  const greaseVersion = GREASED_VERSIONS[major % GREASED_VERSIONS.length] ?? '8';
+  const order = THREE_BRAND_ORDERS[major % THREE_BRAND_ORDERS.length] ?? [0, 1, 2];
+  const place = <T>(each: [T, T, T]): T[] => {
+    const placed: T[] = [];
+    each.forEach((item, i) => (placed[order[i] ?? i] = item));
+    return placed;
+  };
+  const names: [string, string, string] = [grease, 'Chromium', 'Android WebView'];
+  return {
+    brands: place(names).map((brand) => ({
+      brand,
+      version: brand === grease ? greaseVersion : String(major),
+    })),
+    fullVersionList: place(names).map((brand) => ({
+      brand,
+      version: brand === grease ? `${greaseVersion}.0.0.0` : full,
+    })),
+  };
+}
+
+/**
+ * The override for every page and worker, from the engine's `Browser.getVersion` product
+ * (`HeadlessChrome/156.0.8078.159`, `Chrome/…`).
+ */
+export function phoneUserAgent(product: string): Protocol.Emulation.SetUserAgentOverrideRequest {
+  const full = /\/(\d+(?:\.\d+)*)$/.exec(product)?.[1] ?? '0.0.0.0';
+  const major = Number(full.split('.')[0]);
+  const { model, android, build } = PHONE_DEVICE;
+  return {
+    userAgent:
+      `Mozilla/5.0 (Linux; Android ${android}; ${model} Build/${build}; wv) AppleWebKit/537.36 ` +
+      `(KHTML, like Gecko) Version/4.0 Chrome/${full} Mobile Safari/537.36`,
+    // A 64-bit phone's renderer.
+    platform: 'Linux aarch64',
+    userAgentMetadata: {
+      ...webViewBrands(major, full),
+      fullVersion: full,
+      platform: 'Android',
+      platformVersion: `${android}.0.0`,
+      architecture: '',
+      bitness: '',
+      model,
+      mobile: true,
+      wow64: false,
+      formFactors: ['Mobile'],
+    },
+  };
+}
+
+/**
+ * The engine's version as the executable says it (`Chromium 156.0.8078.159 built on Debian…`),
+ * before it starts: its user agent switch covers what no session's override reaches (a shared
+ * or service worker's `navigator.userAgent`, the browser's own fetch of a worker's script;
+ * observed). Undefined when the program says none.
+ */
+export function engineVersion(executable: string, env?: NodeJS.ProcessEnv): string | undefined {
+  try {
+    // Asked as a headless browser is started: a wrapper that tells the shell's browser from a
+    // window's by the switch runs the shell's.
+    const said = execFileSync(executable, ['--headless', '--version'], {
+      env,
+      timeout: 10_000,
+      encoding: 'utf8',
+      stdio: 'pipe',
+    });
+    return /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(said)?.[1];
+  } catch {
+    return undefined;
+  }
+}
