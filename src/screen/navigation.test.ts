@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeWebViewController } from '../platform/fake/fake-host';
 import type { NavigationReport } from '../platform/web-view';
-import { DOWNLOAD_REPEAT_LIMIT, NavigationReportRelay, decideNavigation } from './navigation';
+import { NavigationReportRelay, decideNavigation } from './navigation';
 
 describe('decideNavigation', () => {
   const cases: [string, 'navigate' | 'prevent'][] = [
@@ -155,11 +155,20 @@ describe('NavigationReportRelay', () => {
     });
   }
 
+  // The download bound is written out: loaded twice in a row, never a third time.
   it('stops reloading a download address that keeps coming back as a download', () => {
     const { controller, relay } = setUp();
     const url = 'https://app.example.com/always-attachment';
     for (let i = 0; i < 50; i++) relay.report({ kind: 'download', url });
-    expect(controller.loads).toHaveLength(DOWNLOAD_REPEAT_LIMIT);
+    expect(controller.loads.map((l) => l.url)).toEqual([url, url]);
+  });
+
+  it('counts each download address on its own: another one starts at two again', () => {
+    const { controller, relay } = setUp();
+    const a = 'https://app.example.com/a.zip';
+    const b = 'https://app.example.com/b.zip';
+    for (const url of [a, a, a, b, b, b, a]) relay.report({ kind: 'download', url });
+    expect(controller.loads.map((l) => l.url)).toEqual([a, a, b, b, a]);
   });
 
   it('keeps counting when the engine starts a page for the download address itself', () => {
@@ -170,7 +179,7 @@ describe('NavigationReportRelay', () => {
       relay.pageStarted(url);
       relay.pageFinished(url);
     }
-    expect(controller.loads).toHaveLength(DOWNLOAD_REPEAT_LIMIT);
+    expect(controller.loads).toHaveLength(2);
   });
 
   it('lets the same download load again once a page has started or another report came', () => {
@@ -275,6 +284,71 @@ describe('NavigationReportRelay', () => {
     }
     expect(controller.loads.at(-1)?.url).toBe('https://kiosk.example/page/50');
   });
+
+  // The chain's edges, each hop to an address of its own so that the loads show which went: the
+  // engine follows the 20th redirect of a navigation and fails the 21st.
+  const hops = (relay: NavigationReportRelay, chain: string, n: number) => {
+    for (let i = 1; i <= n; i++)
+      relay.report({ ...req(`https://loop.example/${chain}/${i}`), isRedirect: true });
+  };
+  const upTo = (chain: string, n: number) =>
+    Array.from({ length: n }, (_, i) => `https://loop.example/${chain}/${i + 1}`);
+  const edges: {
+    name: string;
+    run: (relay: NavigationReportRelay) => void;
+    loads: string[];
+  }[] = [
+    {
+      name: 'follows the 20th redirect of a chain and drops the 21st',
+      run: (relay) => hops(relay, 'a', 21),
+      loads: upTo('a', 20),
+    },
+    {
+      name: 'starts a new chain of 20 once a document commits, even right after the 20th hop',
+      run: (relay) => {
+        hops(relay, 'a', 20);
+        relay.documentCommitted();
+        hops(relay, 'b', 21);
+      },
+      loads: [...upTo('a', 20), ...upTo('b', 20)],
+    },
+    {
+      name: "gives the user's tap after a stopped chain its own 20 redirects, with nothing committed between",
+      run: (relay) => {
+        hops(relay, 'a', 21);
+        relay.report({ ...req('https://app.example.com/tapped'), hasGesture: true });
+        hops(relay, 'b', 21);
+      },
+      loads: [...upTo('a', 20), 'https://app.example.com/tapped', ...upTo('b', 20)],
+    },
+    {
+      name: "loads a tapped new window after a stopped chain as the user's, and follows its redirects",
+      run: (relay) => {
+        hops(relay, 'a', 21);
+        relay.report({ kind: 'newWindow', url: 'https://other.example/window', userGesture: true });
+        hops(relay, 'b', 3);
+      },
+      loads: [...upTo('a', 20), 'https://other.example/window', ...upTo('b', 3)],
+    },
+    {
+      name: 'counts no page start or finish toward the chain, nor resets it with one',
+      run: (relay) => {
+        for (let i = 1; i <= 21; i++) {
+          relay.report({ ...req(`https://loop.example/a/${i}`), isRedirect: true });
+          relay.pageStarted(`https://loop.example/a/${i}`);
+          relay.pageFinished(`https://loop.example/a/${i}`);
+        }
+      },
+      loads: upTo('a', 20),
+    },
+  ];
+  for (const edge of edges) {
+    it(edge.name, () => {
+      const { controller, relay } = setUp();
+      edge.run(relay);
+      expect(controller.loads.map((l) => l.url)).toEqual(edge.loads);
+    });
+  }
 
   it("lets the user's next navigation go once a redirect loop was stopped, and starts the count again", () => {
     const { controller, relay } = setUp();

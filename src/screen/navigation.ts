@@ -44,8 +44,8 @@ export const REDIRECT_CHAIN_LIMIT = 20;
  *
  * Only what the re-issue takes away from the engine is bounded, and only loads it issued count
  * (a prevented report loads nothing and counts nothing): a redirect hop (`isRedirect`) counts
- * until a main-frame document commits, and a chain that never commits ends after
- * {@link REDIRECT_CHAIN_LIMIT} hops. Every other report is followed as the engine follows it: a
+ * until a main-frame document commits or a navigation that is no redirect is loaded, and a
+ * chain that never commits ends after {@link REDIRECT_CHAIN_LIMIT} hops. Every other report is followed as the engine follows it: a
  * page's script or refresh that moves it on, however long the chain, is no redirect (the
  * engine's own rate limit on a frame's navigations holds it before it is ever reported), and a
  * loop of them leaves the back action and the user's taps as they are.
@@ -76,6 +76,10 @@ export class NavigationReportRelay {
     if (redirect) {
       if (this.redirectHops >= REDIRECT_CHAIN_LIMIT) return;
       this.redirectHops += 1;
+    } else {
+      // A navigation of its own (the user's tap, a new window, a page's script): the engine
+      // counts its redirects afresh, even where a stopped chain left nothing committed.
+      this.redirectHops = 0;
     }
     const headers = report.kind === 'request' ? report.headers : {};
     // Not awaited: a failed load ends in the uncaught-error report and the page stays.
