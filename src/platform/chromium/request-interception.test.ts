@@ -13,8 +13,9 @@ const FRAME = 'main';
  * for one a newer navigation of the frame has already cancelled, the error it was seen to give
  * ("Invalid InterceptionId.").
  */
-function context(failure?: ProtocolError) {
+function context(failure?: ProtocolError, framesMayLoad: () => Promise<void> = () => Promise.resolve()) {
   const reports: NavigationReport[] = [];
+  const sent: string[] = [];
   const finished: string[] = [];
   const navigations = new MainFrameNavigations({
     pageStarted: () => undefined,
@@ -26,7 +27,10 @@ function context(failure?: ProtocolError) {
   const page = {
     send: (method: string) =>
       method === 'Fetch.failRequest' && failure ? Promise.reject(failure) : Promise.resolve({}),
-    sendMayFail: () => Promise.resolve({}),
+    sendMayFail: (method: string) => {
+      sent.push(method);
+      return Promise.resolve({});
+    },
   } as unknown as PageCalls;
   const ctx: InterceptionContext = {
     session: page as never,
@@ -42,10 +46,10 @@ function context(failure?: ProtocolError) {
     engineDocuments: new Set(),
     // No dropped navigation's stand-in is under way.
     holds: () => false,
-    framesMayLoad: () => Promise.resolve(),
+    framesMayLoad,
     repeats: () => false,
   };
-  return { ctx, reports, finished };
+  return { ctx, reports, finished, sent };
 }
 
 function paused(url: string): Protocol.Fetch.RequestPausedEvent {
@@ -77,5 +81,20 @@ describe('a main-frame document the content started, stopped at its request', ()
     onRequestPaused(ctx, paused('https://app.example/next'));
     await new Promise((resolve) => setTimeout(resolve));
     expect(reports).toHaveLength(1);
+  });
+});
+
+describe("a frame's document, at its request", () => {
+  it('goes to the network only once the hold on its navigations of the top page is up', async () => {
+    let up = () => undefined as void;
+    const hold = new Promise<void>((resolve) => (up = resolve));
+    const { ctx, sent } = context(undefined, () => hold);
+    onRequestPaused(ctx, { ...paused('https://ads.example/frame'), frameId: 'ad' });
+    await new Promise((resolve) => setTimeout(resolve));
+    // Its script could move the top page before anything holds it.
+    expect(sent).toEqual([]);
+    up();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(sent).toEqual(['Fetch.continueRequest']);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CdpConnection, CdpSession } from './cdp';
 import type { PageCalls } from './page-calls';
 import { TopNavigationHold } from './top-navigation-hold';
@@ -196,5 +196,37 @@ describe('the hold on a frame’s navigation of the top page', () => {
     await answerAll();
     await navigating;
     expect(await settled(hold.ready('ad'))).toBe(true);
+  });
+});
+
+describe('a refused navigation of the top page', () => {
+  // Whether the engine is told to stop at once: only where no pause will come to drop it.
+  it.each([
+    ['with no frame, the hold down', false, true],
+    ['while the hold is still being set up', 'arming', true],
+    ['with the hold up: its pause drops it', true, false],
+  ] as const)('%s', async (_name, up, stopsAtOnce) => {
+    const { hold, log, answerAll } = harness();
+    hold.documentCommitted('https://app.example');
+    if (up !== false) hold.frameAttached('ad');
+    if (up === true) await answerAll();
+    log.length = 0;
+    hold.refuse();
+    expect(log.includes('Page.stopLoading')).toBe(stopsAtOnce);
+  });
+
+  it('is stopped all the same when the hold is up and no pause comes within its wait', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.frameAttached('ad');
+    await answerAll();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      hold.refuse();
+      expect(log).not.toContain('Page.stopLoading');
+      vi.advanceTimersByTime(1000);
+      expect(log).toContain('Page.stopLoading');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
