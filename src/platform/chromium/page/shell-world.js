@@ -33,10 +33,11 @@
   // the user's wish to leave, and less a modifier key on its own. A frame's are passed on to the
   // top document, whose page they activate as well.
   const MODIFIERS = new Set(['Alt', 'AltGraph', 'Control', 'Meta', 'Shift', 'OS', 'Fn', 'CapsLock']);
+  // A trusted back key never reaches it: the back listener, on the same target and phase and
+  // added first, stops it.
   const activating = (event) => {
     if (!event.isTrusted) return false;
-    if (event.type === 'keydown')
-      return !backKey(event) && event.key !== 'Escape' && !MODIFIERS.has(event.key);
+    if (event.type === 'keydown') return event.key !== 'Escape' && !MODIFIERS.has(event.key);
     if (event.button === 3 || event.button === 4) return false;
     return event.type === 'pointerdown' ? event.pointerType === 'mouse' : event.pointerType !== 'mouse';
   };
