@@ -77,4 +77,26 @@ describe('the main frame’s page starts and finishes', () => {
     page.answer();
     expect(finished).toEqual(['https://app.example/a']);
   });
+
+  it("takes the program's load of what the content asked for as the program's once the content's has started", () => {
+    const { navigations, load, started } = frame();
+    const url = 'https://app.example/next';
+    // The content asks, its navigation starts, and the shell stops it at its request to decide it.
+    navigations.onRequested({
+      frameId: MAIN,
+      url,
+      disposition: 'currentTab',
+    } as Protocol.Page.FrameRequestedNavigationEvent);
+    navigations.onStarted({
+      frameId: MAIN,
+      loaderId: 'content',
+      url,
+      navigationType: 'differentDocument',
+    } as Protocol.Page.FrameStartedNavigatingEvent);
+    expect(navigations.originOfRequest(url)).toBe('content');
+    // Taken for the content's again, it would be stopped and loaded again, for ever.
+    load(url);
+    expect(navigations.originOfRequest(url)).toBe('program');
+    expect(started).toEqual([url]);
+  });
 });
