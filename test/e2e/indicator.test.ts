@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/chromium/browser';
 import { PHONE, type ChromiumShell } from '../../src/platform/chromium/chromium-host';
-import { INDICATOR_SIZE } from '../../src/platform/chromium/indicator';
 import { openPhoneWindow } from '../../src/platform/chromium/phone-window';
 import { phoneScreenshot } from '../../src/platform/chromium/screenshot';
 import { parseUri } from '../../src/platform/uri';
@@ -64,20 +63,46 @@ function near(a: number, b: number, tolerance = 24): boolean {
   return [16, 8, 0].every((s) => Math.abs(((a >> s) & 255) - ((b >> s) & 255)) <= tolerance);
 }
 
-/** Where the indicator sits in the phone (CSS pixels from its top left): centred in the view. */
-const VIEW_HEIGHT = PHONE.height - PHONE.statusBar - PHONE.navigationBar;
-const BOX = {
-  left: PHONE.width / 2 - INDICATOR_SIZE / 2,
-  top: PHONE.statusBar + VIEW_HEIGHT / 2 - INDICATOR_SIZE / 2,
-};
+/**
+ * Where the indicator is, written out in the phone's CSS pixels: the middle of the view, which
+ * is the 915 px tall screen less its 24 px status bar and 48 px navigation bar, 412 px wide. The
+ * indicator is a ring of radius 18 and stroke 4, so its ink lies 16 to 20 px from that point,
+ * wherever its arcs have turned to.
+ */
+const CENTRE = { x: 206, y: 24 + (915 - 24 - 48) / 2 };
+const RING = { inner: 16, outer: 20 };
+/** How far around the centre the indicator's colour is looked for. */
+const SEARCH = 48;
 
-/** How many pixels of the indicator's box are its colour. */
-function indicatorPixels(pixel: (x: number, y: number) => number, left: number, top: number): number {
-  let count = 0;
-  for (let y = 0; y < INDICATOR_SIZE; y++)
-    for (let x = 0; x < INDICATOR_SIZE; x++)
-      if (near(pixel(Math.round(left + BOX.left + x), Math.round(top + BOX.top + y)), PRIMARY)) count++;
-  return count;
+/**
+ * The pixels of the indicator's colour around the view's centre, on its ring and off it, each
+ * with a pixel of give for the screencast's and the picture's scaling.
+ */
+function indicatorPixels(
+  pixel: (x: number, y: number) => number,
+  left: number,
+  top: number,
+): { onRing: number; offRing: number } {
+  let onRing = 0;
+  let offRing = 0;
+  for (let dy = -SEARCH; dy <= SEARCH; dy++)
+    for (let dx = -SEARCH; dx <= SEARCH; dx++) {
+      if (!near(pixel(Math.round(left + CENTRE.x + dx), Math.round(top + CENTRE.y + dy)), PRIMARY)) continue;
+      const r = Math.hypot(dx, dy);
+      if (r >= RING.inner - 1.5 && r <= RING.outer + 1.5) onRing++;
+      else offRing++;
+    }
+  return { onRing, offRing };
+}
+
+/** The indicator is drawn there: its ink on the ring around the view's centre, none beside it. */
+function centred(pixels: { onRing: number; offRing: number }): boolean {
+  return pixels.onRing > 40 && pixels.offRing <= pixels.onRing / 20;
+}
+
+/** Nothing of the indicator's colour anywhere around the view's centre. */
+function none(pixels: { onRing: number; offRing: number }): boolean {
+  return pixels.onRing + pixels.offRing === 0;
 }
 
 async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
@@ -139,6 +164,25 @@ async function picturePixels(shell: ChromiumShell, file: string): Promise<(x: nu
   }
 }
 
+/** The preview's window of the shell on a display of its own, found by its title. */
+async function phoneWindowOf(r: Running<HostileSite>) {
+  const display = await startDisplay();
+  const window = await openPhoneWindow(r.shell, findChromium(), { ...process.env, DISPLAY: display.name });
+  // The window's title reaches the display after the window's page has it: on a loaded machine
+  // the window is not found by it at once.
+  let info = '';
+  const placed = await until(() => {
+    info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
+      env: { ...process.env, DISPLAY: display.name },
+      encoding: 'utf8',
+    }).stdout;
+    return /Absolute upper-left X:/.test(info);
+  }, 10_000);
+  const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
+  const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
+  return { display, window, placed, left, top };
+}
+
 describe('the indicator, drawn by the host', () => {
   let site: HostileSite;
   beforeAll(async () => {
@@ -159,25 +203,9 @@ describe('the indicator, drawn by the host', () => {
         ),
       );
       const r = await startShell(site);
-      const display = await startDisplay();
-      const window = await openPhoneWindow(r.shell, findChromium(), {
-        ...process.env,
-        DISPLAY: display.name,
-      });
+      const { display, window, placed, left, top } = await phoneWindowOf(r);
       try {
-        // The window's title reaches the display after the window's page has it: on a loaded
-        // machine the window is not found by it at once.
-        let info = '';
-        const placed = await until(() => {
-          info = spawnSync('xwininfo', ['-name', 'Orvanta'], {
-            env: { ...process.env, DISPLAY: display.name },
-            encoding: 'utf8',
-          }).stdout;
-          return /Absolute upper-left X:/.test(info);
-        }, 10_000);
         expect(placed, 'the window is on the display, by its title').toBe(true);
-        const left = Number(/Absolute upper-left X:\s+(\d+)/.exec(info)?.[1]);
-        const top = Number(/Absolute upper-left Y:\s+(\d+)/.exec(info)?.[1]);
         const seen: Record<string, unknown>[] = [];
         for (const [i, { name, cover }] of HOSTILE.entries()) {
           const url = `${site.origin}/hostile-${i}`;
@@ -189,17 +217,66 @@ describe('the indicator, drawn by the host', () => {
               () => near(screenOf(display.name)(left + 20, top + PHONE.statusBar + 20), cover),
               5000,
             ));
-          const shown = await until(() => indicatorPixels(screenOf(display.name), left, top) > 40, 5000);
+          const shown = await until(() => centred(indicatorPixels(screenOf(display.name), left, top)), 5000);
           const picture = join(mkdtempSync(join(tmpdir(), 'orvanta-indicator-test-')), 'phone.png');
           await phoneScreenshot(r.shell, picture);
-          const inPicture = indicatorPixels(await picturePixels(r.shell, picture), 0, 0) > 40;
+          const inPicture = centred(indicatorPixels(await picturePixels(r.shell, picture), 0, 0));
           await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === url, HELD_MS + 10_000);
-          const gone = await until(() => indicatorPixels(screenOf(display.name), left, top) === 0, 5000);
+          const gone = await until(() => none(indicatorPixels(screenOf(display.name), left, top)), 5000);
           seen.push({ name, covered, shown, inPicture, gone });
         }
         expect(seen).toEqual(
           HOSTILE.map(({ name }) => ({ name, covered: true, shown: true, inPicture: true, gone: true })),
         );
+        expect(display.mapped()).toHaveLength(1);
+      } finally {
+        await window.close();
+        await display.close();
+        await r.finish();
+      }
+    },
+  );
+
+  it(
+    'is not drawn over a full-screen page that keeps loading: the window shows the page alone',
+    { timeout: 120_000 },
+    async () => {
+      // Green to its edges, tapped to go full screen, and loading on for as long as the case runs.
+      const GREEN = 0x00aa00;
+      site.page(
+        '/full-loading',
+        `<!doctype html><title>Full</title><style>html, body { margin: 0; height: 100%; background: #00aa00 }</style>
+        <button id="go" style="position:fixed;inset:0;border:0;background:#00aa00" onclick="document.documentElement.requestFullscreen()"></button>
+        <img src="/held?ms=60000">`,
+      );
+      const r = await startShell(site);
+      const { display, window, placed, left, top } = await phoneWindowOf(r);
+      try {
+        expect(placed, 'the window is on the display, by its title').toBe(true);
+        const url = `${site.origin}/full-loading`;
+        await startLoading(r, url);
+        // Committed, its button may not be parsed yet.
+        await until(() => r.evaluate<boolean>("document.getElementById('go') !== null"), 10_000);
+        await r.tap('go');
+        await r.waitForEvent((e) => e.type === 'fullScreen' && e.on);
+        const screen = () => screenOf(display.name);
+        // Where the bars were and in the middle of the view, the page's own green; nothing of the
+        // indicator's colour around the centre, in the window and in the picture.
+        const pageAlone = (pixel: (x: number, y: number) => number, x0: number, y0: number) =>
+          [12, CENTRE.y, 915 - 12].every((y) => near(pixel(x0 + 206, Math.round(y0 + y)), GREEN)) &&
+          none(indicatorPixels(pixel, x0, y0));
+        const shown = await until(() => pageAlone(screen(), left, top), 10_000);
+        const picture = join(mkdtempSync(join(tmpdir(), 'orvanta-indicator-test-')), 'phone.png');
+        await phoneScreenshot(r.shell, picture);
+        const inPicture = pageAlone(await picturePixels(r.shell, picture), 0, 0);
+        // Still loading all along: the page's finish never came.
+        expect({ shown, inPicture, loading: r.shell.state.loading, full: r.shell.state.fullScreen }).toEqual({
+          shown: true,
+          inPicture: true,
+          loading: true,
+          full: true,
+        });
+        // It is the window's own page alone on the display, the one window mapped.
         expect(display.mapped()).toHaveLength(1);
       } finally {
         await window.close();
