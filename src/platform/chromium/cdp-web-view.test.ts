@@ -6,33 +6,49 @@ import { SHELL_WORLD } from './shell-world';
 
 /**
  * Mirrors the browser's end of the DevTools pipe for one page target: NUL-ended JSON, every
- * command answered at once (the attachment with the page's session), events pushed on that
- * session as the engine pushes them. Each world of the page is an execution context of its own,
- * an isolated one named after its world (`Runtime.executionContextCreated`), and a console call
- * or an uncaught error names the context it came from.
+ * command answered in the order sent (the attachment with the page's session, a world with its
+ * context), at once unless `held` keeps its answer until the test gives it, as a busy renderer
+ * answers late; events pushed on that session as the engine pushes them. Each world of the page
+ * is an execution context of its own, an isolated one named after its world
+ * (`Runtime.executionContextCreated`), and a console call or an uncaught error names the
+ * context it came from.
  */
-function pagePipe() {
+function pagePipe(held: (method: string, params: { expression?: string }) => boolean = () => false) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
+  const sent: string[] = [];
+  const waiting: ((result: object) => void)[] = [];
   let pending = '';
   toBrowser.on('data', (chunk: Buffer) => {
     pending += chunk.toString('utf8');
     let end: number;
     while ((end = pending.indexOf('\0')) >= 0) {
-      const { id, method, sessionId } = JSON.parse(pending.slice(0, end)) as {
+      const { id, method, sessionId, params } = JSON.parse(pending.slice(0, end)) as {
         id: number;
         method: string;
         sessionId?: string;
+        params: { expression?: string };
       };
       pending = pending.slice(end + 1);
-      const result = method === 'Target.attachToTarget' ? { sessionId: 'page' } : {};
-      fromBrowser.write(`${JSON.stringify({ id, sessionId, result })}\0`);
+      sent.push(method);
+      const answer = (result: object) => fromBrowser.write(`${JSON.stringify({ id, sessionId, result })}\0`);
+      if (held(method, params)) waiting.push(answer);
+      else if (method === 'Target.attachToTarget') answer({ sessionId: 'page' });
+      else if (method === 'Page.createIsolatedWorld') answer({ executionContextId: 7 });
+      else answer({});
     }
   });
   const push = (method: string, params: unknown) =>
     fromBrowser.write(`${JSON.stringify({ method, params, sessionId: 'page' })}\0`);
-  return { connection: new CdpConnection(toBrowser, fromBrowser), push };
+  /** Gives the answers held so far. */
+  const release = (result: object) => waiting.splice(0).forEach((answer) => answer(result));
+  return { connection: new CdpConnection(toBrowser, fromBrowser), push, sent, release };
 }
+
+/** Lets every answer and event already given be taken, and what they lead to. */
+const taken = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 const context = (id: number, name: string) => ({
   context: {
@@ -87,5 +103,39 @@ describe("the page's console, as the preview prints it", () => {
       },
       { type: 'pageError', text: 'Uncaught Error: the page', source: undefined },
     ]);
+  });
+});
+
+describe("a cross-site frame's document", () => {
+  it("goes to the network only once the top document's hold is set up, however late that is answered", async () => {
+    // The shell world's answer that its listener is set is held.
+    const { connection, push, sent, release } = pagePipe(
+      (method, { expression }) => method === 'Runtime.evaluate' && expression === '__orvanta.holding(true)',
+    );
+    const controller = new CdpWebViewController(connection, 'page', { intercept: 'none' });
+    await controller.ready;
+    push('Page.frameNavigated', {
+      frame: {
+        id: 'page',
+        loaderId: 'L1',
+        url: 'https://app.example/',
+        securityOrigin: 'https://app.example',
+      },
+    });
+    push('Page.frameAttached', { frameId: 'ad', parentFrameId: 'page' });
+    await taken();
+    expect(sent).toContain('Debugger.enable');
+    push('Fetch.requestPaused', {
+      requestId: 'frame-document',
+      frameId: 'ad',
+      resourceType: 'Document',
+      request: { url: 'https://ads.example/frame', method: 'GET', headers: {} },
+    });
+    await taken();
+    // Its script could move the top page before anything holds it.
+    expect(sent).not.toContain('Fetch.continueRequest');
+    release({ result: { type: 'boolean', value: true } });
+    await taken();
+    expect(sent).toContain('Fetch.continueRequest');
   });
 });
