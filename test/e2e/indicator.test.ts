@@ -262,10 +262,18 @@ describe('the indicator, drawn by the host', () => {
         const screen = () => screenOf(display.name);
         // Where the bars were and in the middle of the view, the page's own green; nothing of the
         // indicator's colour around the centre, in the window and in the picture.
-        const pageAlone = (pixel: (x: number, y: number) => number, x0: number, y0: number) =>
-          [12, CENTRE.y, 915 - 12].every((y) => near(pixel(x0 + 206, Math.round(y0 + y)), GREEN)) &&
-          none(indicatorPixels(pixel, x0, y0));
+        let seen = '';
+        const pageAlone = (pixel: (x: number, y: number) => number, x0: number, y0: number) => {
+          const edges = [12, CENTRE.y, 915 - 12].map((y) => pixel(x0 + 206, Math.round(y0 + y)));
+          const indicator = indicatorPixels(pixel, x0, y0);
+          seen = `${edges.map((c) => c.toString(16).padStart(6, '0')).join(' ')}, ${JSON.stringify(indicator)}`;
+          return edges.every((c) => near(c, GREEN)) && none(indicator);
+        };
         const shown = await until(() => pageAlone(screen(), left, top), 10_000);
+        expect(
+          shown,
+          `the window shows the page alone (top, middle, bottom; the indicator's colour): ${seen}`,
+        ).toBe(true);
         const picture = join(mkdtempSync(join(tmpdir(), 'orvanta-indicator-test-')), 'phone.png');
         await phoneScreenshot(r.shell, picture);
         const inPicture = pageAlone(await picturePixels(r.shell, picture), 0, 0);

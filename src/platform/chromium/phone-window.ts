@@ -141,8 +141,12 @@ export async function startPageCommitted(view: CdpSession): Promise<string> {
  * shown in the frames has nothing of it to reach.
  */
 function drawLayout(shell: ChromiumShell, view: CdpSession): (layout: HostLayout) => void {
+  // Full screen too, not only with the next frame: the engine may have drawn the page's last
+  // frame at the whole screen's size before the layout came (seen under load: the bars stayed).
   const draw = (layout: HostLayout) =>
-    void view.sendMayFail('Runtime.evaluate', { expression: `layout(${layout.indicator})` });
+    void view.sendMayFail('Runtime.evaluate', {
+      expression: `layout(${layout.indicator}, ${layout.fullScreen})`,
+    });
   shell.drawn.on('layout', draw);
   draw(shell.state);
   return draw;
@@ -243,8 +247,9 @@ function windowHtml(): string {
 ${indicatorMarkup(PHONE.statusBar, height, true)}
 <script>
   const screen = document.getElementById('screen');
-  function layout(indicator) {
+  function layout(indicator, full) {
     document.body.classList.toggle('loading', indicator);
+    document.body.classList.toggle('full', full);
   }
   function show(data, full) {
     screen.src = 'data:image/jpeg;base64,' + data;
