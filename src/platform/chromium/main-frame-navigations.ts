@@ -72,6 +72,16 @@ export class MainFrameNavigations {
       const waiting = this.finishAfterAnswer;
       this.finishAfterAnswer = undefined;
       if (waiting !== undefined) this.reports.pageFinished(waiting);
+      // Answered (with its error) without a navigation of its own ever starting: the engine drops
+      // a load sent while the one before it ends at a worker's answer (seen on a loaded machine).
+      // Loaded in place of a page stopped at a redirect, it replaced nothing: that page has
+      // finished, as when the hop is dropped.
+      else if (
+        !this.started.some((s) => s.loaderId === loaderId) &&
+        this.pendingStop === undefined &&
+        this.programLoads.length === 0
+      )
+        this.settle();
     };
   }
 
