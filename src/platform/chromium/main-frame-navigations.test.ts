@@ -32,33 +32,38 @@ function shown(nav: MainFrameNavigations) {
   nav.onStoppedLoading({ frameId: FRAME });
 }
 
-// Mirrors the order the engine gave a worker's redirect loop on a loaded machine (a protocol
-// trace of test/e2e/app-worker.test.ts): the redirect is told while its load is under way, the
-// next load is sent, and both are answered ERR_ABORTED, the second without any navigation start.
+// Mirrors the orders the engine gave a worker's redirect loop on a loaded machine (protocol
+// traces and events of test/e2e/app-worker.test.ts): the redirect is told while its load is under
+// way, the next load is sent, and both are answered ERR_ABORTED, in either order, the second
+// without any navigation start.
 describe('a page stopped at a redirect, whose next load the engine drops', () => {
-  it('has finished once that load is answered, with nothing started for it', () => {
+  it.each([
+    { order: 'the load before it first', first: 'B' },
+    { order: 'the dropped load first', first: 'A' },
+  ])('has finished once both loads are answered ($order)', ({ first }) => {
     const { nav, told } = navigations();
     shown(nav);
     const answeredB = start(nav, B, 'LB');
     nav.abandon();
     const answeredA = nav.programLoad(A);
-    answeredB('LB');
+    if (first === 'B') answeredB('LB');
+    else answeredA('LA');
     expect(told.at(-1)).toBe(`started ${B}`);
-    answeredA('LA');
+    if (first === 'B') answeredA('LA');
+    else answeredB('LB');
     expect(told.at(-1)).toBe(`finished ${APP}`);
   });
 
-  it('goes on loading while that load has started, or another is still to be answered', () => {
+  it('goes on loading while the load sent in its place has started', () => {
     const { nav, told } = navigations();
     shown(nav);
     start(nav, B, 'LB')('LB');
     nav.abandon();
     const answeredA = nav.programLoad(A);
-    const answeredOther = nav.programLoad(B);
+    nav.onStarted({ frameId: FRAME, loaderId: 'LA', url: A, navigationType: 'differentDocument' });
     answeredA('LA');
-    expect(told.at(-1)).toBe(`started ${B}`);
-    nav.onStarted({ frameId: FRAME, loaderId: 'LB2', url: B, navigationType: 'differentDocument' });
-    answeredOther('LB2');
-    expect(told.at(-1)).toBe(`started ${B}`);
+    expect(told.at(-1)).toBe(`started ${A}`);
+    nav.onStoppedLoading({ frameId: FRAME });
+    expect(told.at(-1)).toBe(`finished ${A}`);
   });
 });

@@ -72,16 +72,12 @@ export class MainFrameNavigations {
       const waiting = this.finishAfterAnswer;
       this.finishAfterAnswer = undefined;
       if (waiting !== undefined) this.reports.pageFinished(waiting);
-      // Answered (with its error) without a navigation of its own ever starting: the engine drops
-      // a load sent while the one before it ends at a worker's answer (seen on a loaded machine).
-      // Loaded in place of a page stopped at a redirect, it replaced nothing: that page has
-      // finished, as when the hop is dropped.
-      else if (
-        !this.started.some((s) => s.loaderId === loaderId) &&
-        this.pendingStop === undefined &&
-        this.programLoads.length === 0
-      )
-        this.settle();
+      // The engine can drop a load sent while the one before it ends at a worker's answer (seen
+      // on a loaded machine: answered, with its error, before or after that one, and no
+      // navigation of its own ever started). Loaded in place of a page stopped at a redirect, it
+      // replaced nothing: once no load is left under way, that page has finished, as when the
+      // hop is dropped.
+      else if (this.pendingStop === undefined && this.programLoads.length === 0) this.settle();
     };
   }
 
