@@ -69,14 +69,26 @@ describe('the hold on a frame’s navigation of the top page', () => {
     hold.frameAttached('own');
     await answerAll();
     log.length = 0;
-    hold.frameCommitted('own', 'https://app.example');
+    hold.frameCommitted('own', 'https://app.example', 'https://app.example/frame');
     await answerAll();
     expect(log.sort()).toEqual(['Debugger.disable', '__orvanta.holding(false)']);
     log.length = 0;
     // A sandboxed frame's origin is opaque: it moves the top page unseen.
-    hold.frameCommitted('own', '://');
+    hold.frameCommitted('own', '://', 'https://app.example/frame');
     await answerAll();
     expect(log).toContain('__orvanta.holding(true)');
+  });
+
+  it('stays up for a document with no request of its own, whatever origin it is written with', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.documentCommitted('https://app.example');
+    hold.frameAttached('made');
+    await answerAll();
+    log.length = 0;
+    // As the engine writes a sandboxed blob: frame the top document made: with the top's origin.
+    hold.frameCommitted('made', 'https://app.example', 'blob:https://app.example/5a1e');
+    await answerAll();
+    expect(log).toEqual([]);
   });
 
   it('comes down before each of the host’s navigations, which wait for it, in the order they came', async () => {

@@ -8,6 +8,7 @@
   const OPEN_EVENT = '__OPEN_EVENT__';
   const PROBE_WINDOW = '__PROBE_WINDOW__';
   const isTop = window === window.top;
+  const HOLD_LIMIT_MS = 1000;
 
   // The back action from the keyboard (Alt+Left) or the mouse's back button. Only what the
   // user did counts, never an event a script made; the engine's own back is held off, since it
@@ -204,6 +205,24 @@
   );
 
   if (!isTop) {
+    // A document of another origin than the top's could move the top page unseen, and one with
+    // no request of its own (blob:, srcdoc, data:) runs before the host could hold it at the
+    // network: it waits here, before any of its scripts, until the host has the hold up, or
+    // says none is needed. The debugger pauses here once the host has turned it on (it is on
+    // only while the hold is wanted); the host ends the wait from that pause. Bounded: a host
+    // that never answers leaves it waiting HOLD_LIMIT_MS at most.
+    let released = false;
+    try {
+      void window.top.location.href;
+    } catch {
+      const holdUntilArmed = () => {
+        for (const until = Date.now() + HOLD_LIMIT_MS; !released && Date.now() < until;) {
+          // eslint-disable-next-line no-debugger -- the host ends the wait from here
+          debugger;
+        }
+      };
+      holdUntilArmed();
+    }
     listenForBack(() => window.top.postMessage({ [TOKEN]: 'back' }, '*'));
     listenForActivation(() => window.top.postMessage({ [TOKEN]: 'acted' }, '*'));
     // A navigation of the top page runs beforeunload in every document of the page, the top
