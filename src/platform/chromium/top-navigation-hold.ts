@@ -42,8 +42,8 @@
  * attaches, a frame's document is let through to the network only once it is up (its script
  * cannot run before), and it comes down once every frame has committed a document of the top
  * document's origin. A frame's document with no request (srcdoc, data:, blob:) is not held at the
- * network: instead each frame document that cannot reach the top document waits in its shell
- * world, before any of its scripts, until the debugger pauses it there and the host, once the
+ * network: instead such a document that cannot reach the top document waits in its shell world,
+ * before any of its scripts, until the debugger pauses it there and the host, once the
  * hold is up, lets it go (page/shell-world.js). Such a document's origin is written as the one it
  * was made from, sandboxed or not, so it keeps the hold up whatever its origin says (before both,
  * a sandboxed blob: frame the page made lost 1 run of 6 beside a second copy of the suite: its

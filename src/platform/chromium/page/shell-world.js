@@ -205,16 +205,22 @@
   );
 
   if (!isTop) {
-    // A document of another origin than the top's could move the top page unseen, and one with
-    // no request of its own (blob:, srcdoc, data:) runs before the host could hold it at the
-    // network: it waits here, before any of its scripts, until the host has the hold up, or
-    // says none is needed. The debugger pauses here once the host has turned it on (it is on
-    // only while the hold is wanted); the host ends the wait from that pause. Bounded: a host
-    // that never answers leaves it waiting HOLD_LIMIT_MS at most.
+    // A document that cannot reach the top document could move the top page unseen, and one
+    // with no request of its own (blob:, data:, srcdoc) runs before the host could hold it at
+    // the network (where every other frame document waits for the hold): such a one waits here,
+    // before any of its scripts, until the host has the hold up. The debugger pauses here once
+    // the host has turned it on (as the frame attached); the host ends the wait from that pause
+    // (top-navigation-hold.ts). Bounded: a host that never answers leaves it HOLD_LIMIT_MS.
     let released = false;
-    try {
-      void window.top.location.href;
-    } catch {
+    const unreachableTop = () => {
+      try {
+        void window.top.location.href;
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    if (!/^https?:$/.test(window.location.protocol) && unreachableTop()) {
       const holdUntilArmed = () => {
         for (const until = Date.now() + HOLD_LIMIT_MS; !released && Date.now() < until;) {
           // eslint-disable-next-line no-debugger -- the host ends the wait from here
