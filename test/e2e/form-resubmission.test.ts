@@ -58,8 +58,13 @@ forEachMode((mode) => {
     {
       name: "the page's step forward onto it",
       road: async (r) => {
+        const from = r.events.length;
         r.shell.back();
-        await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/app'));
+        // The back step's own finish, not the first load's: a step forward sent before back has
+        // taken its step has nowhere to go (and one sent during it, no page to run in).
+        await r.waitForEvent(
+          (e) => e.type === 'pageFinished' && e.url.endsWith('/app') && r.events.indexOf(e) >= from,
+        );
         await r.evaluate('void history.forward()');
       },
       shows: '/app',

@@ -118,6 +118,15 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
           f.src = '${o.other}/frame/top-tel-script';
           document.documentElement.append(f);</script>`,
       ),
+    // A frame with no request of its own, made by the page, that moves the page at once.
+    '/top/tel-blob-frame': () =>
+      html(
+        'Top',
+        `<script>const f = document.createElement('iframe');
+          f.sandbox = 'allow-scripts allow-top-navigation';
+          f.src = URL.createObjectURL(new Blob(["<script>top.location = 'tel:123'<\\/script>"], { type: 'text/html' }));
+          document.body.append(f);</script>`,
+      ),
     // Taps that stay in the document: a pushed entry and a fragment.
     '/same-document': () =>
       html(

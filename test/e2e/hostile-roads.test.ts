@@ -224,6 +224,7 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
       page: '/top/tel-sandboxed-bodiless',
       tap: false,
     },
+    { name: 'a sandboxed blob: frame the page makes', page: '/top/tel-blob-frame', tap: false },
     { name: "a tapped cross-site frame's target=_top link", page: '/top/tel', tap: true },
     { name: "a tapped cross-site frame's script", page: '/top/tel-tapped-script', tap: true },
     {

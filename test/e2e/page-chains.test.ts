@@ -170,13 +170,15 @@ describe.each(MODES)('pages that move themselves on (%s)', (mode) => {
     },
   );
 
-  it("a script loop leaves the user's tap to go through", { timeout: 60_000 }, async () => {
+  it("a script loop leaves the user's tap to go through", { timeout: 90_000 }, async () => {
     const r = await start(mode);
     await open(r, `${site.origin}/script-loop?n=1`);
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/script-loop?n=22'), 40_000);
     const out = `${site.origin}/out`;
-    // The tap can fall in the moment one document replaces the other: tapped again until it lands.
-    for (let i = 0; i < 10 && !site.paths.includes('/out'); i++) {
+    // The tap can fall in the moment one document replaces the other, or before the new one has
+    // drawn and takes input: tapped again until it lands, for as long as that takes on a loaded
+    // machine (each document lives 300 ms from its load).
+    for (const until = Date.now() + 30_000; Date.now() < until && !site.paths.includes('/out');) {
       await tapTop(r, 'out').catch(() => undefined);
       await r.settle(300);
     }

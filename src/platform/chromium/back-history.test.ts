@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
 import { BackHistory } from './back-history';
 import { ProtocolError } from './cdp';
@@ -18,9 +19,10 @@ const HISTORY = {
 
 /**
  * Mirrors the engine's history calls as seen on a loaded machine: right after the commit, the
- * first `refusals` reads fail with the engine's own "Not attached to an active page".
+ * first `refusals` reads fail with the engine's own "Not attached to an active page"; a step to
+ * an entry the page has pruned since fails with `stepError` (its page_handler.cc's words).
  */
-function page(refusals: number, error = 'Not attached to an active page') {
+function page(refusals: number, error = 'Not attached to an active page', stepError?: string) {
   const sent: string[] = [];
   let left = refusals;
   const calls = {
@@ -28,6 +30,8 @@ function page(refusals: number, error = 'Not attached to an active page') {
       sent.push(params ? `${method} ${params.entryId}` : method);
       if (method === 'Page.getNavigationHistory' && left-- > 0)
         return Promise.reject(new ProtocolError(method, error));
+      if (method === 'Page.navigateToHistoryEntry' && stepError !== undefined)
+        return Promise.reject(new ProtocolError(method, stepError));
       return Promise.resolve(method === 'Page.getNavigationHistory' ? HISTORY : {});
     },
   };
@@ -49,6 +53,28 @@ describe('taking back a document the engine committed by itself', () => {
     await expect(
       new BackHistory(page(1_000).calls, TOP).undo('about:blank', () => undefined, APP),
     ).rejects.toThrow('Not attached');
+  });
+});
+
+describe('a back press while the page moves itself on', () => {
+  it('finds the entry back goes to once the engine answers about the history again', async () => {
+    // The first refusal falls on the read that judges entries, the next on back's own read.
+    const { calls, sent } = page(3);
+    const history = new BackHistory(calls, TOP);
+    history.documentCommitted('about:blank');
+    expect((await history.previousEntry())?.id).toBe(2);
+    expect(sent.filter((s) => s === 'Page.getNavigationHistory').length).toBeGreaterThan(3);
+  });
+
+  it('takes no step, and throws nothing, when the entry went before the step reached it', async () => {
+    const { calls, sent } = page(0, undefined, 'No entry with passed id');
+    const history = new BackHistory(calls, TOP);
+    const previous = { id: 2, url: APP } as Protocol.Page.NavigationEntry;
+    await expect(history.goTo(previous)).resolves.toBeUndefined();
+    expect(sent.at(-1)).toBe('Page.navigateToHistoryEntry 2');
+    await expect(
+      new BackHistory(page(0, undefined, 'the renderer has died').calls, TOP).goTo(previous),
+    ).rejects.toThrow('died');
   });
 });
 

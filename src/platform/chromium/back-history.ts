@@ -130,7 +130,7 @@ export class BackHistory {
   /** The entry that back goes to, if any. */
   async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
     await this.read();
-    const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
+    const { entries, currentIndex } = await this.historyOnceAttached();
     const ids = entries.map((entry) => entry.id);
     const index = this.rule.backIndex(
       { ids, currentIndex },
@@ -146,7 +146,13 @@ export class BackHistory {
     const index = this.lastIds.indexOf(entry.id);
     this.stepIndex = index >= 0 ? index : undefined;
     try {
-      await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await this.onceAttached(() => this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    } catch (error) {
+      // A page that moves itself on every moment can prune the entry between the read and the
+      // step: the engine takes no step then, and neither does back.
+      if (!String(error).includes('No entry with passed id')) throw error;
+      this.steppedTo = undefined;
+      this.stepIndex = undefined;
     } finally {
       this.top.stepped?.();
     }
@@ -256,15 +262,20 @@ export class BackHistory {
     this.lastCurrentIndex = currentIndex;
   }
 
+  private historyOnceAttached(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    return this.onceAttached(() => this.page.send('Page.getNavigationHistory'));
+  }
+
   /**
-   * Right after a document that another site's frame put in the top page commits, the engine
-   * can answer for a moment that the session is attached to no active page (seen on a loaded
-   * machine, the page there all along): the history is asked again until it answers.
+   * Right after a top document commits (another site's frame put it there, or a script loop
+   * made it), the engine can answer for a moment that the session is attached to no active page
+   * (seen on a loaded machine, the page there all along): the history is asked again until it
+   * answers.
    */
-  private async historyOnceAttached(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+  private async onceAttached<T>(send: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.page.send('Page.getNavigationHistory');
+        return await send();
       } catch (error) {
         if (attempt === MOVE_ATTEMPTS || !String(error).includes('Not attached to an active page'))
           throw error;

@@ -438,7 +438,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         this.shownAddress = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       navigations.onCommitted(frame);
       if (frame.parentId !== undefined) {
-        this.hold?.frameCommitted(frame.id, frame.securityOrigin);
+        this.hold?.frameCommitted(frame.id, frame.securityOrigin, frame.url);
         this.history?.changed();
         return;
       }

@@ -72,6 +72,12 @@ export class MainFrameNavigations {
       const waiting = this.finishAfterAnswer;
       this.finishAfterAnswer = undefined;
       if (waiting !== undefined) this.reports.pageFinished(waiting);
+      // The engine can drop a load sent while the one before it ends at a worker's answer (seen
+      // on a loaded machine: answered, with its error, before or after that one, and no
+      // navigation of its own ever started). Loaded in place of a page stopped at a redirect, it
+      // replaced nothing: once no load is left under way, that page has finished, as when the
+      // hop is dropped.
+      else if (this.pendingStop === undefined && this.programLoads.length === 0) this.settle();
     };
   }
 

@@ -20,7 +20,12 @@ function harness(setsListener: unknown = true) {
     send: (method: string) => call(method),
     sendMayFail: (method: string) => call(method),
   } as unknown as PageCalls;
-  const session = { onEvent: () => undefined } as unknown as CdpSession;
+  const handlers = new Map<string, (params: never) => void>();
+  const session = {
+    onEvent: (name: string, handler: (params: never) => void) => handlers.set(name, handler),
+  } as unknown as CdpSession;
+  /** The engine tells of an event on the page session. */
+  const emit = (name: string, params: unknown) => handlers.get(name)?.(params as never);
   const world = {
     evaluate: (expression: string) => call(expression, true),
     evaluateFound: (expression: string) => call(expression, setsListener),
@@ -33,7 +38,7 @@ function harness(setsListener: unknown = true) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   };
-  return { hold, log, answerAll };
+  return { hold, log, answerAll, emit };
 }
 
 const settled = async (promise: Promise<unknown>) => {
@@ -69,14 +74,45 @@ describe('the hold on a frame’s navigation of the top page', () => {
     hold.frameAttached('own');
     await answerAll();
     log.length = 0;
-    hold.frameCommitted('own', 'https://app.example');
+    hold.frameCommitted('own', 'https://app.example', 'https://app.example/frame');
     await answerAll();
     expect(log.sort()).toEqual(['Debugger.disable', '__orvanta.holding(false)']);
     log.length = 0;
     // A sandboxed frame's origin is opaque: it moves the top page unseen.
-    hold.frameCommitted('own', '://');
+    hold.frameCommitted('own', '://', 'https://app.example/frame');
     await answerAll();
     expect(log).toContain('__orvanta.holding(true)');
+  });
+
+  it('stays up for a document with no request of its own, whatever origin it is written with', async () => {
+    const { hold, log, answerAll } = harness();
+    hold.documentCommitted('https://app.example');
+    hold.frameAttached('made');
+    await answerAll();
+    log.length = 0;
+    // As the engine writes a sandboxed blob: frame the top document made: with the top's origin.
+    hold.frameCommitted('made', 'https://app.example', 'blob:https://app.example/5a1e');
+    await answerAll();
+    expect(log).toEqual([]);
+  });
+
+  it('lets a frame document waiting before its scripts go on only once the hold is up', async () => {
+    const { hold, log, answerAll, emit } = harness();
+    hold.documentCommitted('https://app.example');
+    hold.frameAttached('made');
+    // As the engine tells of the shell world's script in the frame, and of the pause there.
+    emit('Debugger.scriptParsed', {
+      scriptId: '7',
+      url: 'orvanta-shell-world',
+      executionContextAuxData: { type: 'isolated' },
+    });
+    emit('Debugger.paused', {
+      callFrames: [{ callFrameId: 'wait', functionName: 'holdUntilArmed', location: { scriptId: '7' } }],
+    });
+    await settled(Promise.resolve());
+    expect(log).not.toContain('Debugger.resume');
+    await answerAll();
+    expect(log.slice(-2)).toEqual(['Debugger.evaluateOnCallFrame', 'Debugger.resume']);
   });
 
   it('comes down before each of the host’s navigations, which wait for it, in the order they came', async () => {

@@ -41,10 +41,14 @@
  * So the hold is up only while the top document has such a frame: it goes up as a frame
  * attaches, a frame's document is let through to the network only once it is up (its script
  * cannot run before), and it comes down once every frame has committed a document of the top
- * document's origin. A frame with no request (srcdoc, data:, blob:) can run before the hold is
- * up: its navigation is stopped as before, and can lose (measured: 2 of 16 for a sandboxed srcdoc
- * frame a script added). The page's own debugger statements are left out of the debugger
- * (blackboxed): the only pause is the hold's.
+ * document's origin. A frame's document with no request (srcdoc, data:, blob:) is not held at the
+ * network: instead such a document that cannot reach the top document waits in its shell world,
+ * before any of its scripts, until the debugger pauses it there and the host, once the
+ * hold is up, lets it go (page/shell-world.js). Such a document's origin is written as the one it
+ * was made from, sandboxed or not, so it keeps the hold up whatever its origin says (before both,
+ * a sandboxed blob: frame the page made lost 1 run of 6 beside a second copy of the suite: its
+ * origin was taken for the top's, and the hold came down as it committed). The page's own
+ * debugger statements are left out of the debugger (blackboxed): the only pauses are the hold's.
  *
  * The hold comes down before each navigation of the host's own, and the host waits for that: a
  * pause while the engine runs a navigation the browser started cannot be resumed (measured: the
@@ -67,6 +71,8 @@ const LEFT = 'orvanta-left';
  * bounds a navigation that nothing holds (a document without a body runs no beforeunload).
  */
 const HOLD_WAIT_MS = 1000;
+/** The function in which a frame's document waits for the hold (page/shell-world.js). */
+const FRAME_WAIT = 'holdUntilArmed';
 /** The shell world's script names itself so (page/shell-world.js). */
 const SHELL_WORLD_SCRIPT = 'orvanta-shell-world';
 
@@ -157,9 +163,12 @@ export class TopNavigationHold {
   }
 
   /** A frame's document committed: of the top document's origin, it needs no hold. */
-  frameCommitted(frameId: string, origin: string): void {
-    // Opaque origins (a sandboxed document's) are each their own, however they are written.
-    if (origin !== this.origin || !/^https?:\/\//.test(origin)) {
+  frameCommitted(frameId: string, origin: string, url: string): void {
+    // Opaque origins (a sandboxed document's) are each their own, however they are written. A
+    // document with no request of its own (blob:, data:, srcdoc) is written with the origin it
+    // was made from, sandboxed or not (measured: a sandboxed blob: frame as the top's own), so
+    // its origin is not taken at its word.
+    if (origin !== this.origin || !/^https?:\/\//.test(origin) || !/^https?:/.test(url)) {
       this.frameAttached(frameId);
       return;
     }
@@ -389,6 +398,10 @@ export class TopNavigationHold {
   }
 
   private onPaused(frame: Protocol.Debugger.CallFrame | undefined): void {
+    if (frame?.functionName === FRAME_WAIT && this.shellScripts.has(frame.location.scriptId)) {
+      void this.release(frame.callFrameId);
+      return;
+    }
     // A pause of the page's own (its `debugger` statements) goes on at once, as without a debugger.
     if (
       this.refused === undefined ||
@@ -401,6 +414,21 @@ export class TopNavigationHold {
     clearTimeout(this.refused);
     this.refused = undefined;
     void this.drop(frame.callFrameId);
+  }
+
+  /**
+   * A frame's document waits before its scripts (page/shell-world.js) until the hold is up: it
+   * goes on once it is, or once it is not wanted (the host navigates, or the frames are gone).
+   */
+  private async release(callFrameId: string): Promise<void> {
+    await this.arming;
+    // Sent together: the engine takes a session's commands in order.
+    void this.page.sendMayFail('Debugger.evaluateOnCallFrame', {
+      callFrameId,
+      expression: 'released = true',
+      silent: true,
+    });
+    await this.page.sendMayFail('Debugger.resume');
   }
 
   private async drop(callFrameId: string): Promise<void> {

@@ -8,6 +8,7 @@
   const OPEN_EVENT = '__OPEN_EVENT__';
   const PROBE_WINDOW = '__PROBE_WINDOW__';
   const isTop = window === window.top;
+  const HOLD_LIMIT_MS = 1000;
 
   // The back action from the keyboard (Alt+Left) or the mouse's back button. Only what the
   // user did counts, never an event a script made; the engine's own back is held off, since it
@@ -205,6 +206,30 @@
   );
 
   if (!isTop) {
+    // A document that cannot reach the top document could move the top page unseen, and one
+    // with no request of its own (blob:, data:, srcdoc) runs before the host could hold it at
+    // the network (where every other frame document waits for the hold): such a one waits here,
+    // before any of its scripts, until the host has the hold up. The debugger pauses here once
+    // the host has turned it on (as the frame attached); the host ends the wait from that pause
+    // (top-navigation-hold.ts). Bounded: a host that never answers leaves it HOLD_LIMIT_MS.
+    let released = false;
+    const unreachableTop = () => {
+      try {
+        void window.top.location.href;
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    if (!/^https?:$/.test(window.location.protocol) && unreachableTop()) {
+      const holdUntilArmed = () => {
+        for (const until = Date.now() + HOLD_LIMIT_MS; !released && Date.now() < until;) {
+          // eslint-disable-next-line no-debugger -- the host ends the wait from here
+          debugger;
+        }
+      };
+      holdUntilArmed();
+    }
     listenForBack(() => window.top.postMessage({ [TOKEN]: 'back' }, '*'));
     listenForActivation(() => window.top.postMessage({ [TOKEN]: 'acted' }, '*'));
     // A navigation of the top page runs beforeunload in every document of the page, the top
