@@ -125,6 +125,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private userNavigating = false;
   /** Loads asked for so far, counted as each is asked (before it waits for anything). */
   private loadsIssued = 0;
+  /** Settles once the last load asked for has been written to the engine (or did not get so far). */
+  private loadSent: Promise<void> = Promise.resolve();
   /**
    * Script is off until the program turns it on, as the web view's default. The engine's own
    * is on: it is turned off only for a load asked for before script was turned on, so that
@@ -191,6 +193,16 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
     this.loadsIssued += 1;
+    let sent: () => void = () => undefined;
+    this.loadSent = new Promise((resolve) => (sent = resolve));
+    try {
+      await this.sentLoad(uri, params, sent);
+    } finally {
+      sent();
+    }
+  }
+
+  private async sentLoad(uri: Uri, params: LoadRequestParams, sent: () => void): Promise<void> {
     const page = await this.page();
     const entry = { url: uri.href, headers: params.headers };
     this.programHeaders.push(entry);
@@ -207,11 +219,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       // and the back key lost on the first page, on a loaded machine).
       await this.hold?.hostNavigates();
       let leaving = false;
-      const result = await page
-        .send('Page.navigate', {
-          url: uri.href,
-          frameId: this.navigations.mainFrameId,
-        })
+      const navigating = page.send('Page.navigate', {
+        url: uri.href,
+        frameId: this.navigations.mainFrameId,
+      });
+      sent();
+      const result = await navigating
         .then((answer) => {
           leaving = answer.errorText === undefined && answer.loaderId !== undefined;
           return answer;
@@ -608,7 +621,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
             : { kind: 'url', url: message.url, hasGesture: message.userGesture },
         );
         this.hold?.decided(loaded);
-        if (loaded) this.history?.leaving(message.honoured);
+        if (loaded) this.history?.leaving(message.honoured, this.loadSent);
         return;
       }
       case 'newWindow':
