@@ -351,6 +351,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.calls;
   }
 
+  /** Hands `report` to the relay; its decision, or undefined when the relay asked for none. */
+  private decide(report: NavigationReport): NavigationDecision | undefined {
+    this.lastDecision = undefined;
+    this.report(report);
+    const decision = this.lastDecision;
+    this.lastDecision = undefined;
+    return decision;
+  }
+
   /** Hands `report` to the relay; true when the relay loaded something for it. */
   private report(report: NavigationReport): boolean {
     if (this.relay === undefined) return false;
@@ -537,9 +546,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     // http(s) pauses at its request; a javascript: address runs in the document, no navigation.
     if (scheme === 'http' || scheme === 'https' || scheme === 'javascript') return;
     this.navigations.cancelledInPage(url);
-    this.lastDecision = undefined;
-    this.report({ kind: 'url', url });
-    if (this.lastDecision !== 'navigate') this.hold?.refuse();
+    if (this.decide({ kind: 'url', url }) !== 'navigate') this.hold?.refuse();
   }
 
   /** Whether the session is one of the web view's own besides the page's. */
@@ -581,9 +588,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * may not stay, the page before it comes back.
    */
   private onUndecidedCommit(url: string): void {
-    this.lastDecision = undefined;
-    this.report({ kind: 'url', url });
-    if (this.lastDecision === 'navigate') return;
+    if (this.decide({ kind: 'url', url }) === 'navigate') return;
     const lastPage = this.navigations.lastPageUrl;
     void this.history
       ?.undo(url, (previous) => this.report({ kind: 'url', url: previous }), lastPage)
@@ -654,7 +659,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.emit('shell', { type: 'fullScreen', on });
     if (on) {
       this.fullScreen?.show({ kind: 'content full screen' }, () => {
-        void this.world?.evaluate('__orvanta.exitFullscreen()');
+        void this.world?.call('exitFullscreen');
       });
     } else {
       this.fullScreen?.hide();
