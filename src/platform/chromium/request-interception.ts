@@ -87,14 +87,15 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
     return;
   }
   if (!isMainDocument) {
-    if (resourceType === 'Document' && !atResponse) {
-      // Its script runs only once this goes on: by then a navigation of the top it asks for is held.
-      void ctx.framesMayLoad(frameId).then(() => page.sendMayFail('Fetch.continueRequest', { requestId }));
-      return;
-    }
     // A sub-frame's response is the engine surfaces' to refuse (a redirect to another scheme).
-    if (!answerDocumentResponse(ctx.session, event, ctx.navigations.mainFrameId))
-      void page.sendMayFail('Fetch.continueRequest', { requestId });
+    const answer = () => {
+      if (!answerDocumentResponse(ctx.session, event, ctx.navigations.mainFrameId))
+        void page.sendMayFail('Fetch.continueRequest', { requestId });
+    };
+    // Its script runs only once its response goes on: by then a navigation of the top it asks
+    // for is held. Its request goes at once, so the hold is set up while the server answers.
+    if (resourceType === 'Document' && atResponse) void ctx.framesMayLoad(frameId).then(answer);
+    else answer();
     return;
   }
   if (atResponse) {

@@ -39,8 +39,8 @@
  * document's unseen (the shell world sees the rest as the page's own, its `navigate` event),
  * while the debugger costs every document it is on (measured: a link tap about a fifth slower).
  * So the hold is up only while the top document has such a frame: it goes up as a frame
- * attaches, a frame's document is let through to the network only once it is up (its script
- * cannot run before), and it comes down once every frame has committed a document of the top
+ * attaches, a frame's document is let past its response only once it is up (its script cannot
+ * run before), and it comes down once every frame has committed a document of the top
  * document's origin. A frame with no request (srcdoc, data:, blob:) can run before the hold is
  * up: its navigation is stopped as before, and can lose (measured: 2 of 16 for a sandboxed srcdoc
  * frame a script added). The page's own debugger statements are left out of the debugger
