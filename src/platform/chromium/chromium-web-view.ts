@@ -143,6 +143,13 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private askedWindow: { readonly url: string; readonly userGesture: boolean } | undefined;
   /** Each frame's latest navigation to another document, by frame. */
   private readonly latestNavigations = new Map<string, Protocol.Page.FrameStartedNavigatingEvent>();
+  /**
+   * The frames that have committed a document since they were attached. A frame's first commit
+   * adds no entry to the history (observed: a frame's first document, or its initial
+   * about:blank, leaves the entries as they were; its next document adds one), so the history
+   * is read again only for the ones after it.
+   */
+  private readonly framesLoaded = new Set<string>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -461,7 +468,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       navigations.onCommitted(frame);
       if (frame.parentId !== undefined) {
         this.hold?.frameCommitted(frame.id, frame.securityOrigin);
-        this.history?.changed();
+        if (this.framesLoaded.has(frame.id)) this.history?.changed();
+        else this.framesLoaded.add(frame.id);
         return;
       }
       this.hold?.documentCommitted(frame.securityOrigin);
@@ -481,6 +489,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     });
     session.onEvent('Page.frameDetached', ({ frameId }) => {
       this.latestNavigations.delete(frameId);
+      this.framesLoaded.delete(frameId);
       this.hold?.frameDetached(frameId);
     });
     session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
