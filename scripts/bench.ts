@@ -20,6 +20,7 @@ import {
   commandLine,
   commandsBeforeNavigate,
   launchBare,
+  methodsBeforeNavigate,
   startSubject,
   type Phase,
   type Sample,
@@ -170,7 +171,7 @@ async function startTime(
   demo: DemoAddresses,
   kind: 'shell' | 'bare' | 'floor',
   cacheOff: string[],
-): Promise<{ started: number; finished: number; commands: number }> {
+): Promise<{ started: number; finished: number; commands: number; methods: readonly string[] }> {
   const t0 = performance.now();
   let started = Number.NaN;
   if (kind === 'shell') {
@@ -185,7 +186,13 @@ async function startTime(
     await first;
     const t = performance.now() - t0;
     await shell.close();
-    return { started, finished: t, commands: commandsBeforeNavigate(shell.browser.connection) };
+    const connection = shell.browser.connection;
+    return {
+      started,
+      finished: t,
+      commands: commandsBeforeNavigate(connection),
+      methods: methodsBeforeNavigate(connection),
+    };
   }
   const { browser, page, mainFrameId } = await launchBare(demo, 'off', cacheOff, kind === 'floor');
   page.onEvent('Page.frameStartedNavigating', ({ frameId }) => {
@@ -200,7 +207,12 @@ async function startTime(
   await stopped;
   const t = performance.now() - t0;
   await browser.close();
-  return { started, finished: t, commands: commandsBeforeNavigate(browser.connection) };
+  return {
+    started,
+    finished: t,
+    commands: commandsBeforeNavigate(browser.connection),
+    methods: methodsBeforeNavigate(browser.connection),
+  };
 }
 
 type StartKind = 'shell' | 'bare' | 'floor';
@@ -212,11 +224,13 @@ interface StartRuns {
   readonly started: Record<StartKind, number[]>[];
   /** Protocol commands sent before the first `Page.navigate`, the launch's own included. */
   readonly commands: Record<StartKind, number[]>;
+  /** Which they were, on the last start of each. */
+  readonly methods: Partial<Record<StartKind, readonly string[]>>;
 }
 
 async function startRuns(demo: DemoAddresses, cacheOff: string[]): Promise<StartRuns> {
   const empty = () => ({ shell: [], bare: [], floor: [] }) as Record<StartKind, number[]>;
-  const result: StartRuns = { finished: [], started: [], commands: empty() };
+  const result: StartRuns = { finished: [], started: [], commands: empty(), methods: {} };
   for (let run = 1; run <= RUNS; run++) {
     const times = empty();
     const begun = empty();
@@ -230,6 +244,7 @@ async function startRuns(demo: DemoAddresses, cacheOff: string[]): Promise<Start
           times[kind].push(t.finished);
           begun[kind].push(t.started);
           result.commands[kind].push(t.commands);
+          result.methods[kind] = t.methods;
         }
         bar.tick();
       }
@@ -498,6 +513,8 @@ async function main(): Promise<void> {
         `  protocol commands before the first Page.navigate (median; the launch's own included): ` +
           START_KINDS.map((k) => `${k} ${median(starts.commands[k])}`).join(', '),
       );
+      console.log(`    the shell's, in order: ${(starts.methods.shell ?? []).join(', ')}`);
+      console.log(`    the floor's: ${(starts.methods.floor ?? []).join(', ')}`);
       rows.push([
         'process start → first page finished',
         ...cells(ours),

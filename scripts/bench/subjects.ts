@@ -149,19 +149,27 @@ const PAUSE_ANSWERS = new Set([
 const routes = new WeakMap<CdpConnection, Route>();
 let waitingRoute: Route | undefined;
 /** Each connection's commands up to its first `Page.navigate`, that one left out. */
-const beforeNavigate = new WeakMap<CdpConnection, { count: number; navigated: boolean }>();
+const beforeNavigate = new WeakMap<CdpConnection, { count: number; navigated: boolean; methods: string[] }>();
 
 /** How many commands a connection sent before its first `Page.navigate` (from its first on). */
 export function commandsBeforeNavigate(connection: CdpConnection): number {
   return beforeNavigate.get(connection)?.count ?? 0;
 }
 
+/** Which commands those were, in the order sent. */
+export function methodsBeforeNavigate(connection: CdpConnection): readonly string[] {
+  return beforeNavigate.get(connection)?.methods ?? [];
+}
+
 const send = CdpConnection.prototype.send;
 CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method, params) {
-  const start = beforeNavigate.get(this) ?? { count: 0, navigated: false };
+  const start = beforeNavigate.get(this) ?? { count: 0, navigated: false, methods: [] };
   beforeNavigate.set(this, start);
   if (method === 'Page.navigate') start.navigated = true;
-  else if (!start.navigated) start.count += 1;
+  else if (!start.navigated) {
+    start.count += 1;
+    start.methods.push(method);
+  }
   let route = routes.get(this);
   if (route === undefined) {
     route = waitingRoute ?? {};

@@ -91,12 +91,15 @@ export class BackHistory {
   /**
    * The top document's own navigation is loaded (the shell loads it, so the engine never marks
    * anything for it): unless `byUser`, the document's entries are skipped once the next document
-   * commits, as the engine skips the page that moved itself on without the user.
+   * commits, as the engine skips the page that moved itself on without the user. Its own entry
+   * is found before it goes, read once `sent` (the load written to the engine): the browser
+   * takes the read before the load's request, held at the host's interception until the host
+   * has seen it, can go on, so the read is answered before anything commits and the load does
+   * not wait behind it.
    */
-  leaving(byUser: boolean): void {
+  leaving(byUser: boolean, sent: Promise<void> = Promise.resolve()): void {
     this.leavingUnasked = byUser ? undefined : this.shown;
-    // Its own entry is found before it goes.
-    void this.read();
+    void sent.then(() => this.read());
   }
 
   /** A new top document committed, shown at `url`. */

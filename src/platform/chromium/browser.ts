@@ -92,6 +92,8 @@ export interface LaunchOptions {
   /** The title of a headed window's start page, the window's until its page has another. */
   readonly title?: string;
   readonly extraArgs?: readonly string[];
+  /** Switches still being worked out while the profile is made, put before `extraArgs`. */
+  readonly pendingArgs?: Promise<readonly string[]>;
   /** The browser's environment (HOME, PATH, DISPLAY…); by default this process's own. */
   readonly env?: NodeJS.ProcessEnv;
   /** Gives up starting the browser (ending it) when this is aborted. */
@@ -265,6 +267,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     ...(options.windowSize ? [`--window-size=${options.windowSize.width},${options.windowSize.height}`] : []),
     // Chromium refuses to start as root with its sandbox on; a normal user keeps the sandbox.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...((await options.pendingArgs?.catch(() => undefined)) ?? []),
     ...(options.extraArgs ?? []),
     ...startPage(options),
   ];

@@ -207,7 +207,9 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     useAppName(options.appearance.name);
     useSeedColor(options.appearance.seedColor);
   }
-  const version = engineVersion(options.executable, options.env);
+  const userAgentSwitch = engineVersion(options.executable, options.env).then((version) =>
+    version !== undefined ? [`--user-agent=${phoneUserAgent(`Chrome/${version}`).userAgent}`] : [],
+  );
   const launching = launchChromium({
     executable: options.executable,
     headless: options.headless,
@@ -216,15 +218,15 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     // A new window that slips past the shell world (see page/window-open.js) then opens as a
     // tab of the one window, which the guard below closes, not as a window of its own.
     windowKind: 'kiosk',
-    extraArgs: [
-      ...(version !== undefined ? [`--user-agent=${phoneUserAgent(`Chrome/${version}`).userAgent}`] : []),
-      ...(options.extraArgs ?? []),
-    ],
+    // Asked while the profile is made, and before the caller's switches, which may say otherwise.
+    pendingArgs: userAgentSwitch,
+    extraArgs: options.extraArgs,
     env: options.env,
   });
   // The browser takes a few hundred milliseconds to answer; the theme the phone's build works
-  // out beforehand is worked out meanwhile, not on the way from the first page to its load.
-  orvantaTheme();
+  // out beforehand is worked out meanwhile, not on the way from the first page to its load, and
+  // once the browser is spawned (right behind its switches), not before.
+  void userAgentSwitch.then(() => setImmediate(() => orvantaTheme()));
   const browser = await launching;
   try {
     const connection = browser.connection;

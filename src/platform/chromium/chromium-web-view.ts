@@ -125,6 +125,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private userNavigating = false;
   /** Loads asked for so far, counted as each is asked (before it waits for anything). */
   private loadsIssued = 0;
+  /** Settles once the last load asked for has been written to the engine (or did not get so far). */
+  private loadSent: Promise<void> = Promise.resolve();
   /**
    * Script is off until the program turns it on, as the web view's default. The engine's own
    * is on: it is turned off only for a load asked for before script was turned on, so that
@@ -141,6 +143,13 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private askedWindow: { readonly url: string; readonly userGesture: boolean } | undefined;
   /** Each frame's latest navigation to another document, by frame. */
   private readonly latestNavigations = new Map<string, Protocol.Page.FrameStartedNavigatingEvent>();
+  /**
+   * The frames that have committed a document since they were attached. A frame's first commit
+   * adds no entry to the history (observed: a frame's first document, or its initial
+   * about:blank, leaves the entries as they were; its next document adds one), so the history
+   * is read again only for the ones after it.
+   */
+  private readonly framesLoaded = new Set<string>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -191,6 +200,16 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
     this.loadsIssued += 1;
+    let sent: () => void = () => undefined;
+    this.loadSent = new Promise((resolve) => (sent = resolve));
+    try {
+      await this.sentLoad(uri, params, sent);
+    } finally {
+      sent();
+    }
+  }
+
+  private async sentLoad(uri: Uri, params: LoadRequestParams, sent: () => void): Promise<void> {
     const page = await this.page();
     const entry = { url: uri.href, headers: params.headers };
     this.programHeaders.push(entry);
@@ -207,11 +226,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       // and the back key lost on the first page, on a loaded machine).
       await this.hold?.hostNavigates();
       let leaving = false;
-      const result = await page
-        .send('Page.navigate', {
-          url: uri.href,
-          frameId: this.navigations.mainFrameId,
-        })
+      const navigating = page.send('Page.navigate', {
+        url: uri.href,
+        frameId: this.navigations.mainFrameId,
+      });
+      sent();
+      const result = await navigating
         .then((answer) => {
           leaving = answer.errorText === undefined && answer.loaderId !== undefined;
           return answer;
@@ -338,6 +358,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.calls;
   }
 
+  /** Hands `report` to the relay; its decision, or undefined when the relay asked for none. */
+  private decide(report: NavigationReport): NavigationDecision | undefined {
+    this.lastDecision = undefined;
+    this.report(report);
+    const decision = this.lastDecision;
+    this.lastDecision = undefined;
+    return decision;
+  }
+
   /** Hands `report` to the relay; true when the relay loaded something for it. */
   private report(report: NavigationReport): boolean {
     if (this.relay === undefined) return false;
@@ -439,7 +468,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       navigations.onCommitted(frame);
       if (frame.parentId !== undefined) {
         this.hold?.frameCommitted(frame.id, frame.securityOrigin, frame.url);
-        this.history?.changed();
+        if (this.framesLoaded.has(frame.id)) this.history?.changed();
+        else this.framesLoaded.add(frame.id);
         return;
       }
       this.hold?.documentCommitted(frame.securityOrigin);
@@ -459,6 +489,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     });
     session.onEvent('Page.frameDetached', ({ frameId }) => {
       this.latestNavigations.delete(frameId);
+      this.framesLoaded.delete(frameId);
       this.hold?.frameDetached(frameId);
     });
     session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -524,9 +555,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     // http(s) pauses at its request; a javascript: address runs in the document, no navigation.
     if (scheme === 'http' || scheme === 'https' || scheme === 'javascript') return;
     this.navigations.cancelledInPage(url);
-    this.lastDecision = undefined;
-    this.report({ kind: 'url', url });
-    if (this.lastDecision !== 'navigate') this.hold?.refuse();
+    if (this.decide({ kind: 'url', url }) !== 'navigate') this.hold?.refuse();
   }
 
   /** Whether the session is one of the web view's own besides the page's. */
@@ -568,9 +597,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * may not stay, the page before it comes back.
    */
   private onUndecidedCommit(url: string): void {
-    this.lastDecision = undefined;
-    this.report({ kind: 'url', url });
-    if (this.lastDecision === 'navigate') return;
+    if (this.decide({ kind: 'url', url }) === 'navigate') return;
     const lastPage = this.navigations.lastPageUrl;
     void this.history
       ?.undo(url, (previous) => this.report({ kind: 'url', url: previous }), lastPage)
@@ -608,7 +635,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
             : { kind: 'url', url: message.url, hasGesture: message.userGesture },
         );
         this.hold?.decided(loaded);
-        if (loaded) this.history?.leaving(message.honoured);
+        if (loaded) this.history?.leaving(message.honoured, this.loadSent);
         return;
       }
       case 'newWindow':
@@ -641,7 +668,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     this.emit('shell', { type: 'fullScreen', on });
     if (on) {
       this.fullScreen?.show({ kind: 'content full screen' }, () => {
-        void this.world?.evaluate('__orvanta.exitFullscreen()');
+        void this.world?.call('exitFullscreen');
       });
     } else {
       this.fullScreen?.hide();

@@ -5,7 +5,7 @@
  * "Android WebView" brand (captured WebView traffic of versions 119, 129, 143 and 147 has these
  * forms). Nothing of it says headless.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 
 /**
@@ -91,20 +91,18 @@ export function phoneUserAgent(product: string): Protocol.Emulation.SetUserAgent
  * The engine's version as the executable says it (`Chromium 156.0.8078.159 built on Debian…`),
  * before it starts: its user agent switch covers what no session's override reaches (a shared
  * or service worker's `navigator.userAgent`, the browser's own fetch of a worker's script;
- * observed). Undefined when the program says none.
+ * observed). Undefined when the program says none. Asked without blocking: the answer (about 40
+ * ms, a process of its own) comes while the browser's profile is made.
  */
-export function engineVersion(executable: string, env?: NodeJS.ProcessEnv): string | undefined {
-  try {
+export function engineVersion(executable: string, env?: NodeJS.ProcessEnv): Promise<string | undefined> {
+  return new Promise((resolve) => {
     // Asked as a headless browser is started: a wrapper that tells the shell's browser from a
     // window's by the switch runs the shell's.
-    const said = execFileSync(executable, ['--headless', '--version'], {
-      env,
-      timeout: 10_000,
-      encoding: 'utf8',
-      stdio: 'pipe',
-    });
-    return /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(said)?.[1];
-  } catch {
-    return undefined;
-  }
+    execFile(
+      executable,
+      ['--headless', '--version'],
+      { env, timeout: 10_000, encoding: 'utf8' },
+      (error, said) => resolve(error ? undefined : /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(said)?.[1]),
+    );
+  });
 }

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pageCall, type Answer, type Args, type TopDocumentApi } from './page-api';
 import type { PageCalls } from './page-calls';
 
 export const SHELL_WORLD = 'orvanta-shell';
@@ -100,6 +101,24 @@ export class ShellWorld {
     return generation === this.generation ? this.evaluate(expression) : undefined;
   }
 
+  /** Calls the top document's `name` (./page-api) once its world is known, as `evaluateFound`. */
+  async callFound<K extends keyof TopDocumentApi>(
+    name: K,
+    ...args: Args<TopDocumentApi, K>
+  ): Promise<Answer<TopDocumentApi, K> | undefined> {
+    return (await this.evaluateFound(pageCall<TopDocumentApi, K>(name, ...args))) as
+      Answer<TopDocumentApi, K> | undefined;
+  }
+
+  /** Calls the top document's `name` (./page-api) in its world, if known; undefined otherwise. */
+  async call<K extends keyof TopDocumentApi>(
+    name: K,
+    ...args: Args<TopDocumentApi, K>
+  ): Promise<Answer<TopDocumentApi, K> | undefined> {
+    return (await this.evaluate(pageCall<TopDocumentApi, K>(name, ...args))) as
+      Answer<TopDocumentApi, K> | undefined;
+  }
+
   /** The document has gone with its renderer. */
   reset(): void {
     this.generation += 1;
@@ -117,14 +136,14 @@ export class ShellWorld {
    */
   async activation(): Promise<Activation | undefined> {
     const document = this.generation;
-    const value = (await this.evaluate('__orvanta.activation()')) as Omit<Activation, 'document'> | undefined;
+    const value = await this.call('activation');
     if (document !== this.generation || typeof value?.acts !== 'number') return undefined;
     return { document, acts: value.acts, honoured: value.honoured };
   }
 
   /** The host is about to step through the history. */
   async stepping(): Promise<void> {
-    await this.evaluate('__orvanta.stepped()');
+    await this.call('stepped');
   }
 
   evaluate(expression: string): Promise<unknown> {
@@ -142,7 +161,7 @@ export class ShellWorld {
         // Waits, on purpose without a limit, until the page has something to report; it fails
         // when the document goes.
         const { result, exceptionDetails } = await this.page.sendUnlimited('Runtime.evaluate', {
-          expression: '__orvanta.next()',
+          expression: pageCall('next'),
           contextId,
           returnByValue: true,
           awaitPromise: true,

@@ -58,6 +58,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
+import { pageCall, pageCallIfThere, type FrameDocumentApi } from './page-api';
 import { PAGE_CALL_LIMIT_MS, PageCalls, withLimit } from './page-calls';
 import { SHELL_WORLD, type ShellWorld } from './shell-world';
 
@@ -192,7 +193,7 @@ export class TopNavigationHold {
       .then(() =>
         Promise.all([
           this.debugger(false),
-          this.world.evaluate('__orvanta.holding(false)').catch(() => undefined),
+          this.world.evaluate(pageCall('holding', false)).catch(() => undefined),
         ]),
       )
       .then(() => undefined);
@@ -312,7 +313,7 @@ export class TopNavigationHold {
     this.down = false;
     const arming = Promise.all([
       this.debugger(true),
-      this.world.evaluateFound('__orvanta.holding(true)').catch(() => undefined),
+      this.world.evaluateFound(pageCall('holding', true)).catch(() => undefined),
     ]).then(async ([, set]) => {
       if (this.arming !== arming) return;
       this.armed = set === true || set === 'bodiless';
@@ -335,7 +336,7 @@ export class TopNavigationHold {
     if (on) {
       this.frameHold ??= this.page
         .sendMayFail('Page.addScriptToEvaluateOnNewDocument', {
-          source: 'globalThis.__orvanta?.holdHere?.()',
+          source: pageCallIfThere<FrameDocumentApi>('holdHere'),
           worldName: SHELL_WORLD,
         })
         .then((answer) => answer?.identifier);
@@ -440,7 +441,7 @@ export class TopNavigationHold {
       // Before the stand-in, which holds every call into the page back until it ends.
       const refusal = await this.page.send('Debugger.evaluateOnCallFrame', {
         callFrameId,
-        expression: '__orvanta.refuseLeaving()',
+        expression: pageCall('refuseLeaving'),
         returnByValue: true,
       });
       this.asking = refusal.result.value === true;

@@ -354,7 +354,8 @@
   // Without a body the document runs no beforeunload, and the frames' listeners hold instead;
   // a listener left here then makes the engine ask the page before the stand-in, which it
   // aborts at once (measured). So it is here only while the document has a body.
-  const bodyWatch = new MutationObserver(() => listenIfHeld());
+  // Made when the host first holds: a document without frames never needs it.
+  let bodyWatch;
   function listenIfHeld() {
     if (listening && document.body) addEventListener('beforeunload', leaving);
     else removeEventListener('beforeunload', leaving);
@@ -362,7 +363,7 @@
   function standDown() {
     if (!listening) return;
     listening = false;
-    bodyWatch.disconnect();
+    bodyWatch?.disconnect();
     removeEventListener('beforeunload', leaving);
   }
 
@@ -387,8 +388,11 @@
     /** Whether a frame's navigation of this page pauses before it goes; 'bodiless' when not here. */
     holding(on) {
       listening = on;
-      bodyWatch.disconnect();
-      if (on && document.documentElement) bodyWatch.observe(document.documentElement, { childList: true });
+      bodyWatch?.disconnect();
+      if (on && document.documentElement) {
+        bodyWatch ??= new MutationObserver(() => listenIfHeld());
+        bodyWatch.observe(document.documentElement, { childList: true });
+      }
       listenIfHeld();
       return on && !document.body ? 'bodiless' : true;
     },
