@@ -11,7 +11,6 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,18 +25,7 @@ import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
 import { orvantaTheme } from '../../src/theme';
 import { screenOf, startDisplay } from './outside';
-
-const PREVIEW = join(__dirname, '..', '..', 'src', 'platform', 'chromium', 'preview.ts');
-
-interface Run {
-  readonly child: ChildProcess;
-  readonly tmp: string;
-  out: string;
-  err: string;
-  readonly exit: Promise<number | null>;
-  /** Resolves once the output has shown `text`. */
-  saw(text: string, timeoutMs?: number): Promise<void>;
-}
+import { devServer, preview as startPreview, type PreviewRun } from './preview-run';
 
 /** Every preview a test started; one still running when its test ends (a failed test) is ended then. */
 const started = new Set<ChildProcess>();
@@ -47,68 +35,11 @@ afterEach(() => {
   started.clear();
 });
 
-/**
- * The preview as `npm start -- ARGS` runs it, without a display, with a temporary folder of its
- * own; in a process group of its own, as a terminal runs its foreground job.
- */
-function preview(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const tmp = mkdtempSync(join(tmpdir(), 'orvanta-preview-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', PREVIEW, ...args], {
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: tmp, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  started.add(child);
-  const run: Run = {
-    child,
-    tmp,
-    out: '',
-    err: '',
-    exit: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
-    saw(text, timeoutMs = 30_000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`never printed ${text}:\n${run.out}${run.err}`)),
-          timeoutMs,
-        );
-        const check = () => {
-          if (!(run.out + run.err).includes(text)) return;
-          clearTimeout(timer);
-          resolve();
-        };
-        child.stdout?.on('data', check);
-        child.stderr?.on('data', check);
-        check();
-      });
-    },
-  };
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (run.out += chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (run.err += chunk));
+/** The preview as `npm start -- ARGS` runs it (preview-run.ts), ended after its test if still running. */
+function preview(args: string[], env: NodeJS.ProcessEnv = {}): PreviewRun {
+  const run = startPreview(args, env);
+  started.add(run.child);
   return run;
-}
-
-interface DevServer {
-  readonly origin: string;
-  /** The paths requested, in order. */
-  readonly seen: string[];
-  close(): void;
-}
-
-/** A development server on loopback, over plain http, serving these pages by path. */
-async function devServer(pages: Record<string, string>): Promise<DevServer> {
-  const seen: string[] = [];
-  const server = createHttpServer((req, res) => {
-    seen.push(req.url ?? '');
-    const page = pages[req.url ?? ''];
-    res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(page ?? 'not here');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    close: () => server.close(),
-  };
 }
 
 const configDirs: string[] = [];
@@ -305,7 +236,7 @@ describe('the preview', () => {
       const inspected = preview(['--url', `${dev.origin}/`, '--inspect']);
       try {
         await Promise.all([plain.saw('page finished'), inspected.saw('page finished')]);
-        const commandLines = (run: Run) =>
+        const commandLines = (run: PreviewRun) =>
           spawnSync('ps', ['-o', 'args=', '--ppid', String(run.child.pid)], { encoding: 'utf8' }).stdout;
         expect(commandLines(plain)).not.toMatch(/--remote-debugging-port/);
         expect(plain.out).not.toMatch(/inspector/);
