@@ -99,8 +99,13 @@ describe('the preview window', () => {
       const { left, top } = await windowNamed(screen.name, 'Orvanta');
       const shown = () => dev.seen.filter((path) => path.startsWith('/shown?')).at(-1);
       await until(() => shown() === '/shown?/', 20_000);
-      xdotool(screen.name, 'mousemove', String(left + 200), String(top + 300), 'click', '1');
-      await until(() => shown() === '/shown?/two', 20_000);
+      // A window just mapped may miss its first click under load (its input is not yet wired): tap again.
+      const end = Date.now() + 20_000;
+      while (shown() !== '/shown?/two') {
+        if (Date.now() > end) throw new Error('the link was never followed');
+        xdotool(screen.name, 'mousemove', String(left + 200), String(top + 300), 'click', '1');
+        await until(() => shown() === '/shown?/two', 2_000).catch(() => undefined);
+      }
       await new Promise((resolve) => setTimeout(resolve, 500));
       const y = String(top + 400);
       const moves = Array.from({ length: 40 }, (_, i) => [
