@@ -17,13 +17,15 @@ function context(failure?: ProtocolError, framesMayLoad: () => Promise<void> = (
   const reports: NavigationReport[] = [];
   const sent: string[] = [];
   const finished: string[] = [];
-  const navigations = new MainFrameNavigations({
-    pageStarted: () => undefined,
-    committed: () => undefined,
-    pageFinished: (url) => finished.push(url),
-    undecidedCommit: () => undefined,
-  });
-  navigations.mainFrameId = FRAME;
+  const navigations = new MainFrameNavigations(
+    { mainFrameId: FRAME },
+    {
+      pageStarted: () => undefined,
+      committed: () => undefined,
+      pageFinished: (url) => finished.push(url),
+      undecidedCommit: () => undefined,
+    },
+  );
   const page = {
     send: (method: string) =>
       method === 'Fetch.failRequest' && failure ? Promise.reject(failure) : Promise.resolve({}),
@@ -35,6 +37,7 @@ function context(failure?: ProtocolError, framesMayLoad: () => Promise<void> = (
   const ctx: InterceptionContext = {
     session: page as never,
     page,
+    model: { mainFrameId: FRAME },
     navigations,
     programHeaders: () => undefined,
     report: (report) => {

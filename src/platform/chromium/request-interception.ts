@@ -12,6 +12,7 @@ import type { NavigationReport } from '../web-view';
 import { ProtocolError, type CdpSession } from './cdp';
 import type { MainFrameNavigations } from './main-frame-navigations';
 import type { PageCalls } from './page-calls';
+import type { PageModel } from './page-model';
 import { passedOnRedirect } from './service-workers';
 import { answerDocumentResponse, DOCUMENT_RESPONSES, redirectLocation } from './surfaces';
 
@@ -30,6 +31,7 @@ export function fetchPatterns(everyRequest: boolean): Protocol.Fetch.EnableReque
 export interface InterceptionContext {
   readonly session: CdpSession;
   readonly page: PageCalls;
+  readonly model: Pick<PageModel, 'mainFrameId'>;
   readonly navigations: MainFrameNavigations;
   /** The extra headers of the program's load of `url` under way, if any. */
   programHeaders(url: string): Readonly<Record<string, string>> | undefined;
@@ -51,7 +53,7 @@ export interface InterceptionContext {
 export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.RequestPausedEvent): void {
   const { requestId, request, resourceType, frameId } = event;
   const page = ctx.page;
-  const isMainDocument = resourceType === 'Document' && frameId === ctx.navigations.mainFrameId;
+  const isMainDocument = resourceType === 'Document' && frameId === ctx.model.mainFrameId;
   const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
   // A redirect to another scheme that a service worker passed on from the network (see
   // ./service-workers): the top page's is reported as the redirect it is, a frame's is failed.
@@ -93,7 +95,7 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
       return;
     }
     // A sub-frame's response is the engine surfaces' to refuse (a redirect to another scheme).
-    if (!answerDocumentResponse(ctx.session, event, ctx.navigations.mainFrameId))
+    if (!answerDocumentResponse(ctx.session, event, ctx.model.mainFrameId))
       void page.sendMayFail('Fetch.continueRequest', { requestId });
     return;
   }
@@ -105,7 +107,7 @@ export function onRequestPaused(ctx: InterceptionContext, event: Protocol.Fetch.
     const target = redirectTarget(event);
     if (target === undefined) {
       // Not a redirect: the document goes on, with the engine surfaces' refusals in its policy.
-      if (!answerDocumentResponse(ctx.session, event, ctx.navigations.mainFrameId))
+      if (!answerDocumentResponse(ctx.session, event, ctx.model.mainFrameId))
         void page.sendMayFail('Fetch.continueRequest', { requestId });
       return;
     }
