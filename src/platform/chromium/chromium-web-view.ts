@@ -7,13 +7,12 @@
  */
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import { NavigationReportRelay } from '../../screen/navigation';
+import { NavigationReportRelay, type ReportOutcome } from '../../screen/navigation';
 import type { Uri } from '../uri';
 import type {
   FullScreenHandler,
   LoadRequestParams,
   NavigationCallbacks,
-  NavigationDecision,
   NavigationDelegate,
   NavigationReport,
   RenderProcessGone,
@@ -107,8 +106,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   );
   /** The extra headers of each of the program's loads under way, by address. */
   private readonly programHeaders: { url: string; headers: Readonly<Record<string, string>> }[] = [];
-  private lastReportKind: NavigationReport['kind'] = 'url';
-  private lastDecision: NavigationDecision | undefined;
   private hold: TopNavigationHold | undefined;
   /**
    * Set from a load for what the user did (a tap, a key, a back step) until a document commits or
@@ -118,8 +115,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * page that moves itself on every moment took the user's tap or back step with its next move.
    */
   private userNavigating = false;
-  /** Loads asked for so far, counted as each is asked (before it waits for anything). */
-  private loadsIssued = 0;
   /** Settles once the last load asked for has been written to the engine (or did not get so far). */
   private loadSent: Promise<void> = Promise.resolve();
   /**
@@ -180,12 +175,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const { callbacks } = delegate;
     this.relay = new NavigationReportRelay(
       {
-        onNavigationRequest: (request) => {
-          const decision = callbacks.onNavigationRequest(request);
-          this.lastDecision = decision;
-          this.emit('shell', { type: 'navigation', url: request.url, decision, via: this.lastReportKind });
-          return decision;
-        },
+        onNavigationRequest: (request) => callbacks.onNavigationRequest(request),
         onPageStarted: (url) => {
           this.emit('shell', { type: 'pageStarted', url });
           callbacks.onPageStarted(url);
@@ -200,7 +190,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
-    this.loadsIssued += 1;
     let sent: () => void = () => undefined;
     this.loadSent = new Promise((resolve) => (sent = resolve));
     try {
@@ -314,7 +303,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    */
   serviceWorkerRedirects(url: string): void {
     this.navigations.abandon();
-    const loaded = this.report({
+    const { loaded } = this.report({
       kind: 'request',
       url,
       isMainFrame: true,
@@ -337,7 +326,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     if (whose === 'program' || whose === 'engine') return undefined;
     return () => {
       if (whose === 'redirect') this.navigations.abandon();
-      const loaded = this.report({
+      const { loaded } = this.report({
         kind: 'request',
         url,
         isMainFrame: true,
@@ -355,24 +344,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.calls;
   }
 
-  /** Hands `report` to the relay; its decision, or undefined when the relay asked for none. */
-  private decide(report: NavigationReport): NavigationDecision | undefined {
-    this.lastDecision = undefined;
-    this.report(report);
-    const decision = this.lastDecision;
-    this.lastDecision = undefined;
-    return decision;
-  }
-
-  /** Hands `report` to the relay; true when the relay loaded something for it. */
-  private report(report: NavigationReport): boolean {
-    if (this.relay === undefined) return false;
-    this.lastReportKind = report.kind;
-    const before = this.loadsIssued;
-    this.relay.report(report);
-    const loaded = this.loadsIssued > before;
+  /** Hands `report` to the relay: its decision (if it asked for one), and whether it loaded. */
+  private report(report: NavigationReport): ReportOutcome {
+    if (this.relay === undefined) return { decision: undefined, loaded: false };
+    const outcome = this.relay.report(report);
+    const { decision, loaded } = outcome;
+    if (decision !== undefined)
+      this.emit('shell', { type: 'navigation', url: report.url, decision, via: report.kind });
     if (loaded && byUser(report)) this.userNavigating = true;
-    return loaded;
+    return outcome;
   }
 
   private async open({
@@ -479,7 +459,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       model,
       navigations,
       programHeaders: (url) => this.programHeaders.find((load) => sameDocument(load.url, url))?.headers,
-      report: (report) => this.report(report),
+      report: (report) => this.report(report).loaded,
       answered: (request, answer) => this.emit('shell', { type: 'answer', request, answer }),
       loadFailed: (url, error) => this.emit('shell', { type: 'loadFailed', url, error }),
       engineDocuments: new Set(),
@@ -514,7 +494,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     // http(s) pauses at its request; a javascript: address runs in the document, no navigation.
     if (scheme === 'http' || scheme === 'https' || scheme === 'javascript') return;
     this.navigations.cancelledInPage(url);
-    if (this.decide({ kind: 'url', url }) !== 'navigate') this.hold?.refuse();
+    if (this.report({ kind: 'url', url }).decision !== 'navigate') this.hold?.refuse();
   }
 
   /** Whether the session is one of the web view's own besides the page's. */
@@ -556,7 +536,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * may not stay, the page before it comes back.
    */
   private onUndecidedCommit(url: string): void {
-    if (this.decide({ kind: 'url', url }) === 'navigate') return;
+    if (this.report({ kind: 'url', url }).decision === 'navigate') return;
     const lastPage = this.navigations.lastPageUrl;
     void this.history
       ?.undo(url, (previous) => this.report({ kind: 'url', url: previous }), lastPage)
@@ -587,7 +567,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
           });
           return;
         }
-        const loaded = this.report(
+        const { loaded } = this.report(
           message.download
             ? { kind: 'download', url: message.url }
             : { kind: 'url', url: message.url, hasGesture: message.userGesture },
