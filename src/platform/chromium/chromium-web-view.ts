@@ -27,12 +27,7 @@ import { answerContent, answerSetup } from './fixed-answers';
 import { MainFrameNavigations } from './main-frame-navigations';
 import { NAVIGATE_LIMIT_MS, PageCalls } from './page-calls';
 import { PageModel } from './page-model';
-import {
-  fetchPatterns,
-  onAuthRequired,
-  onRequestPaused,
-  type InterceptionContext,
-} from './request-interception';
+import { fetchPatterns, RequestInterception } from './request-interception';
 import { PROBE_WINDOW, SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
 import { TopNavigationHold } from './top-navigation-hold';
 import { pageWorldRefusals, refuseEngineSurfaces } from './surfaces';
@@ -63,15 +58,6 @@ export interface CdpWebViewOptions {
   /** What the page and its dedicated workers tell a site they run in (./phone-identity). */
   readonly userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
 }
-
-/** The navigations that ask again for a document the frame had: what would send a form again. */
-const REPEATING = new Set<Protocol.Page.FrameStartedNavigatingEvent['navigationType']>([
-  'reload',
-  'reloadBypassingCache',
-  'restore',
-  'restoreWithPost',
-  'historyDifferentDocument',
-]);
 
 export class CdpWebViewPlatform implements WebViewPlatform {
   constructor(
@@ -384,7 +370,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       this.fullScreen,
     );
     model.follow(session);
-    this.listen(session, page);
+    this.listen(session, page, hold);
     if (pageConsole) await this.followConsole(session, page);
     // A page target's main frame has the target's id (measured, and the model's first word), so
     // nothing is asked first: everything the first load needs goes at once, each thing once.
@@ -426,7 +412,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   /** The events that are no page model's: windows, downloads, the renderer, the requests. */
-  private listen(session: CdpSession, page: PageCalls): void {
+  private listen(session: CdpSession, page: PageCalls, hold: TopNavigationHold): void {
     const model = this.model;
     const navigations = this.navigations;
     // What the shell world could not stop (a window opened by name): the host closes the
@@ -453,27 +439,18 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     });
     session.onEvent('Inspector.targetCrashed', () => this.onRenderProcessGone(page));
 
-    const interception: InterceptionContext = {
-      session,
+    new RequestInterception({
       page,
       model,
       navigations,
+      hold,
       programHeaders: (url) => this.programHeaders.find((load) => sameDocument(load.url, url))?.headers,
       report: (report) => this.report(report).loaded,
-      answered: (request, answer) => this.emit('shell', { type: 'answer', request, answer }),
-      loadFailed: (url, error) => this.emit('shell', { type: 'loadFailed', url, error }),
-      engineDocuments: new Set(),
-      holds: (event) => this.hold?.holds(event) ?? false,
-      framesMayLoad: (frameId) => this.hold?.ready(frameId) ?? Promise.resolve(),
-      repeats: (frameId, url) => {
-        // A frame has one navigation under way: a newer one (a form's own post) takes its place.
-        const latest = model.latestNavigation(frameId);
-        return latest !== undefined && REPEATING.has(latest.navigationType) && sameDocument(latest.url, url);
-      },
-    };
-    session.onEvent('Fetch.requestPaused', (event) => onRequestPaused(interception, event));
-    session.onEvent('Fetch.authRequired', (event) => onAuthRequired(interception, event));
-    answerContent(session, page, interception.answered, (type) => this.hold?.asked(type) ?? false);
+      tell: (event) => this.emit('shell', event),
+    }).follow(session);
+    const answered = (request: string, answer: string) =>
+      this.emit('shell', { type: 'answer', request, answer });
+    answerContent(session, page, answered, (type) => hold.asked(type));
   }
 
   /**
