@@ -58,6 +58,19 @@ function anyNear(
   return false;
 }
 
+/** The colours of the slow drag's two pages, far from the window's bars and from white. */
+const ONE = 0x2e7d32;
+const TWO = 0x1565c0;
+const css = (colour: number) => `#${colour.toString(16).padStart(6, '0')}`;
+
+/** Until the display shows `colour` at (x, y): the window drawing the page as its user sees it. */
+async function drawnAt(display: string, x: number, y: number, colour: number): Promise<void> {
+  for (const end = Date.now() + 20_000; !near(screenOf(display)(x, y), colour, 24);) {
+    if (Date.now() > end) throw new Error(`the window never drew ${css(colour)} at ${x}, ${y}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** The indicator's centre in the phone, in CSS pixels: the middle of the view between the bars. */
 const INDICATOR = { x: 206, y: Math.round(24 + (915 - 24 - 48) / 2) };
 
@@ -90,28 +103,26 @@ describe('the preview window', () => {
     { timeout: 90_000 },
     async () => {
       const dev = await server({
-        '/': `<!doctype html>${SHOWN}<title>one</title><a href="/two" style="display:block;height:900px">next</a>`,
-        '/two': `<!doctype html>${SHOWN}<title>two</title><p style="height:2000px">two</p>`,
+        '/': `<!doctype html>${SHOWN}<title>one</title><a href="/two" style="display:block;height:900px;background:${css(ONE)}">next</a>`,
+        '/two': `<!doctype html>${SHOWN}<title>two</title><p style="height:2000px;background:${css(TWO)}">two</p>`,
       });
       const screen = await display();
       const run = await started(['--url', `${dev.origin}/`], { DISPLAY: screen.name });
       await run.saw(`page finished  ${dev.origin}/`);
       const { left, top } = await windowNamed(screen.name, 'Orvanta');
       const shown = () => dev.seen.filter((path) => path.startsWith('/shown?')).at(-1);
-      await until(() => shown() === '/shown?/', 20_000);
-      // A window just mapped may miss its first click under load (its input is not yet wired): tap again.
-      const end = Date.now() + 20_000;
-      while (shown() !== '/shown?/two') {
-        if (Date.now() > end) throw new Error('the link was never followed');
-        xdotool(screen.name, 'mousemove', String(left + 200), String(top + 300), 'click', '1');
-        await until(() => shown() === '/shown?/two', 2_000).catch(() => undefined);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const y = String(top + 400);
+      // The window is mapped with its browser's blank start page; the page is drawn there, and
+      // taps taken, only once the window's own document is in, which listens before it draws.
+      // A click on the blank window is on nothing (seen on one loaded core: 40 ms before it).
+      await drawnAt(screen.name, left + 200, top + 300, ONE);
+      xdotool(screen.name, 'mousemove', String(left + 200), String(top + 300), 'click', '1');
+      await until(() => shown() === '/shown?/two', 20_000);
+      const y = top + 400;
+      await drawnAt(screen.name, left + 10, y, TWO);
       const moves = Array.from({ length: 40 }, (_, i) => [
         'mousemove',
         String(left + 10 + i * 10),
-        y,
+        String(y),
         'sleep',
         '0.03',
       ]);
@@ -119,7 +130,7 @@ describe('the preview window', () => {
         screen.name,
         'mousemove',
         String(left + 10),
-        y,
+        String(y),
         'mousedown',
         '1',
         ...moves.flat(),

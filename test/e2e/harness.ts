@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server';
 import { findChromium } from '../../src/platform/chromium/browser';
+import type { CdpSession } from '../../src/platform/chromium/cdp';
 import { startChromiumShell, type ChromiumShell } from '../../src/platform/chromium/chromium-host';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { strayFiles, watchOutside, type Mode, type Outside } from './outside';
@@ -183,6 +184,7 @@ export async function startShell<S extends Site = Demo>(
         return { x: frame.left + r.left + r.width / 2, y: frame.top + r.top + r.height / 2 };
       })()`);
       if (box === null) throw new Error(`no element #${id}`);
+      await untilDrawn(page);
       const touch = { x: box.x, y: box.y };
       await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touch] });
       // When the tap navigates the page away (window.open answered by a load), the engine's
@@ -246,6 +248,40 @@ export async function startShell<S extends Site = Demo>(
       return shell.state.indicator;
     },
   };
+}
+
+/** How long a document that paints nothing is waited for before a user's input (see `untilDrawn`). */
+const UNPAINTED_MS = 3000;
+
+/**
+ * Until the top document takes a user's input, as a user acts only on what is drawn. While a new
+ * document's frames are still held back after its navigation, Blink drops every input but a move
+ * and acknowledges it as not consumed (read in `WidgetInputHandlerManager::DispatchEvent`): a tap
+ * is lost, and the browser takes a mouse back button left unconsumed as its own back (content's
+ * `RenderWidgetHostImpl::OnMouseEventAck`, then `WebContentsImpl::HandleMouseEvent`). Seen with a
+ * window beside a second copy of the suite: back pressed 166 ms into the page's life, before its
+ * first paint, and the engine went back with no word to the shell. So the document is waited for
+ * until it has painted (its paint timing, in a world of the test's own), or, if it paints
+ * nothing, until it is a moment old.
+ */
+export async function untilDrawn(page: CdpSession): Promise<void> {
+  const { frameTree } = await page.send('Page.getFrameTree');
+  const world = await page.sendMayFail('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: 'orvanta-test',
+  });
+  if (!world) return;
+  await page.sendMayFail('Runtime.evaluate', {
+    expression: `new Promise((drawn) => {
+      const look = () =>
+        performance.getEntriesByType('paint').length > 0 || performance.now() > ${UNPAINTED_MS}
+          ? drawn()
+          : setTimeout(look, 25);
+      look();
+    })`,
+    contextId: world.executionContextId,
+    awaitPromise: true,
+  });
 }
 
 /** The requests each demo server saw, as paths. */

@@ -2,7 +2,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { parseUri } from '../../src/platform/uri';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
-import type { Running as RunningOn, Site } from './harness';
+import { untilDrawn, type Running as RunningOn, type Site } from './harness';
 
 /** A run on any site: the demo or a hostile fixture. */
 type Running = RunningOn<Site>;
@@ -61,6 +61,7 @@ export async function pointInFrame(r: Running, id: string): Promise<{ x: number;
 /** A finger's tap at a point, as the harness taps (the engine may never acknowledge its end). */
 export async function tapAt(r: Running, point: { x: number; y: number }): Promise<void> {
   const page = await r.shell.controller.ready;
+  await untilDrawn(page);
   await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await Promise.race([
     page.sendMayFail('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
@@ -75,6 +76,7 @@ export async function tapInFrame(r: Running, id: string): Promise<void> {
 /** The user presses Alt+Left. */
 export async function backKey(r: Running): Promise<void> {
   const page = await r.shell.controller.ready;
+  await untilDrawn(page);
   const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
   // When the press closes the app, the browser may end before it acknowledges the press, and
   // the release has nowhere to go.
@@ -85,6 +87,7 @@ export async function backKey(r: Running): Promise<void> {
 /** The user presses the mouse's back button at a point. */
 export async function backButton(r: Running, at: { x: number; y: number }): Promise<void> {
   const page = await r.shell.controller.ready;
+  await untilDrawn(page);
   const event = { ...at, button: 'back', buttons: 8, clickCount: 1 } as const;
   await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
   await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
@@ -101,6 +104,7 @@ export async function clickAt(
   { button = 'left', modifiers = 0 }: { button?: 'left' | 'middle'; modifiers?: number } = {},
 ): Promise<void> {
   const page = await r.shell.controller.ready;
+  await untilDrawn(page);
   const event = { ...at, button, buttons: button === 'left' ? 1 : 4, clickCount: 1, modifiers } as const;
   await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, modifiers });
   await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
