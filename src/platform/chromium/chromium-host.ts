@@ -260,6 +260,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     // The first build hands the controller over; its reports are wired before any page loads.
     const drawn = new EventEmitter<{ layout: [HostLayout] }>();
     const toolkitHost: CdpToolkitHost = new CdpToolkitHost(browser, events, drawn, (controller) => {
+      void controller.firstLoadSent.then(() => firstLoadSent());
       controller.on('shell', (event: ShellEvent) => {
         // Leaving full screen, the engine sizes the view to its own window again.
         if (event.type === 'fullScreen' && !event.on) toolkitHost.resize();
@@ -270,8 +271,11 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     const binding = new ToolkitBinding(toolkitHost);
     const exemptContexts = new Set<string>();
     let ourSession: (own: (sessionId: string) => boolean) => void = () => undefined;
-    // Set before the page's own session: the engine attaches to the targets already there (the
-    // page itself among them) while the page is set up, not as its first page starts.
+    let firstLoadSent: () => void = () => undefined;
+    // Asked right behind the first page's navigation, whose document's request is held for the
+    // shell's answer until after this command (see CdpWebViewController.open): no window of the
+    // page's can come before. The engine then attaches to the targets already there, the page
+    // itself among them, which goes on with the session of its own.
     const guarded = guardNewWindows(
       connection,
       targetId,
@@ -284,6 +288,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
         answers: (url) => toolkitHost.controller?.serviceWorkerAnswers(url),
       },
       userAgent,
+      new Promise<void>((resolve) => (firstLoadSent = resolve)),
     );
     guarded.catch(() => undefined);
     main({
@@ -306,6 +311,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     if (controller === undefined) throw new Error('The screen drew no web view');
     const page = await controller.ready.catch((error: unknown) => {
       ourSession(() => false);
+      firstLoadSent();
       throw error;
     });
     ourSession((sessionId) => sessionId === page.id || controller.ownsSession(sessionId));
@@ -356,6 +362,8 @@ export async function guardNewWindows(
   serviceWorkers: ServiceWorkerHost,
   /** Set on each shared and service worker before it runs; the page's dedicated ones have the page's. */
   userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest,
+  /** Asked of the engine once this has settled: the first page's navigation is written by then. */
+  after?: Promise<void>,
 ): Promise<void> {
   const browser = connection.browser;
   browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -407,6 +415,7 @@ export async function guardNewWindows(
       await browser.sendMayFail('Target.detachFromTarget', { sessionId });
     })();
   });
+  await after;
   await browser.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: true,
