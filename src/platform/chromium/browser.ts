@@ -205,7 +205,6 @@ function trustCertificates(home: string, certificates: readonly string[]): void 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  removeStaleProfiles();
   const profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   // The fresh profile starts with the engine's own surfaces already off (see ./surfaces).
   mkdirSync(join(profile, 'Default'));
@@ -277,6 +276,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
   });
+  // While the browser starts, not ahead of it: a temporary folder of thousands of entries took
+  // 3 ms to read, and the profiles of runs that are gone are nothing to this one.
+  setImmediate(() => removeStaleProfiles());
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
