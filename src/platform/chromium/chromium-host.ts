@@ -17,13 +17,7 @@ import { describeEnd, launchChromium, type Browser } from './browser';
 import { ProtocolError, type CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
 import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
-import {
-  engineVersion,
-  phoneUserAgent,
-  productVersion,
-  rememberEngineVersion,
-  rememberedEngineVersion,
-} from './phone-identity';
+import { knownEngineVersion, phoneUserAgent, productVersion, rememberEngineVersion } from './phone-identity';
 import { runServiceWorker, type ServiceWorkerHost } from './service-workers';
 
 /** A phone: 412×915 CSS pixels at 2.625 device pixels each, with a status bar and a navigation bar. */
@@ -221,8 +215,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
   // (a file of its own in the temporary folder) is known at once and the browser starts without
   // waiting; only the first start of an executable asks it (about 46 ms, a process of its own,
   // while the profile is made). The started engine's own word is checked below.
-  const remembered = rememberedEngineVersion(options.executable);
-  const version = remembered ?? engineVersion(options.executable, options.env);
+  const version = knownEngineVersion(options.executable, options.env);
   const launch = (version: Promise<string | undefined> | string | undefined) =>
     launchChromium({
       executable: options.executable,
@@ -250,7 +243,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     await browser.close();
     browser = await launch(said);
   }
-  if (said !== undefined && said !== remembered) rememberEngineVersion(options.executable, said);
+  if (said !== undefined && said !== version) rememberEngineVersion(options.executable, said);
   try {
     const connection = browser.connection;
     const targetId = await firstPage(connection);

@@ -202,3 +202,22 @@ export function rememberEngineVersion(
     }
   }
 }
+
+/** Each executable's `--version` asked in this process, kept once asked. */
+const asked = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The engine's version as far as it is known before it starts: remembered from its last start,
+ * else asked of the program, once per process however early (the preview asks as soon as it has
+ * found the executable, while its demo starts) and however many starts follow.
+ */
+export function knownEngineVersion(
+  executable: string,
+  env?: NodeJS.ProcessEnv,
+): string | Promise<string | undefined> {
+  const remembered = rememberedEngineVersion(executable);
+  if (remembered !== undefined) return remembered;
+  let answer = asked.get(executable);
+  if (answer === undefined) asked.set(executable, (answer = engineVersion(executable, env)));
+  return answer;
+}
