@@ -5,10 +5,12 @@
  * runtime domain would deliver with every binding call, never reach the shell.
  */
 import { randomUUID } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pageCall, type Answer, type Args, type TopDocumentApi } from './page-api';
 import type { PageCalls } from './page-calls';
+import type { PageModel, PageObserver } from './page-model';
 
 export const SHELL_WORLD = 'orvanta-shell';
 
@@ -64,20 +66,21 @@ export function pageScripts(): PageScripts {
   };
 }
 
-export class ShellWorld {
+export class ShellWorld implements PageObserver {
   private context: number | undefined;
-  private generation = 0;
   /** Settles once the top document's world is known, or will not be. */
   private found: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly page: PageCalls,
+    /** Which top document is shown: the world found is that one's. */
+    private readonly top: Pick<PageModel, 'generation'>,
     private readonly onMessage: (message: ShellMessage) => void,
   ) {}
 
   /** A new top document committed: find its world and collect its reports. */
-  documentCommitted(frameId: string): void {
-    const generation = ++this.generation;
+  topDocumentCommitted({ id: frameId }: Protocol.Page.Frame): void {
+    const generation = this.top.generation;
     this.context = undefined;
     let found: () => void = () => undefined;
     this.found = new Promise<void>((resolve) => (found = resolve));
@@ -87,7 +90,7 @@ export class ShellWorld {
         frameId,
         worldName: SHELL_WORLD,
       });
-      if (world === undefined || generation !== this.generation) return found();
+      if (world === undefined || generation !== this.top.generation) return found();
       this.context = world.executionContextId;
       found();
       await this.collect(generation, world.executionContextId);
@@ -96,9 +99,9 @@ export class ShellWorld {
 
   /** Evaluated in the top document's world once it is known (at once if it is, or never will be). */
   async evaluateFound(expression: string): Promise<unknown> {
-    const generation = this.generation;
+    const generation = this.top.generation;
     await this.found;
-    return generation === this.generation ? this.evaluate(expression) : undefined;
+    return generation === this.top.generation ? this.evaluate(expression) : undefined;
   }
 
   /** Calls the top document's `name` (./page-api) once its world is known, as `evaluateFound`. */
@@ -120,14 +123,8 @@ export class ShellWorld {
   }
 
   /** The document has gone with its renderer. */
-  reset(): void {
-    this.generation += 1;
+  rendererGone(): void {
     this.context = undefined;
-  }
-
-  /** Which top document the world is in: a new number with each. */
-  get document(): number {
-    return this.generation;
   }
 
   /**
@@ -135,9 +132,9 @@ export class ShellWorld {
    * document changed while it answered.
    */
   async activation(): Promise<Activation | undefined> {
-    const document = this.generation;
+    const document = this.top.generation;
     const value = await this.call('activation');
-    if (document !== this.generation || typeof value?.acts !== 'number') return undefined;
+    if (document !== this.top.generation || typeof value?.acts !== 'number') return undefined;
     return { document, acts: value.acts, honoured: value.honoured };
   }
 
@@ -155,7 +152,7 @@ export class ShellWorld {
   }
 
   private async collect(generation: number, contextId: number): Promise<void> {
-    while (generation === this.generation) {
+    while (generation === this.top.generation) {
       let messages: ShellMessage[];
       try {
         // Waits, on purpose without a limit, until the page has something to report; it fails
@@ -171,7 +168,7 @@ export class ShellWorld {
       } catch {
         return;
       }
-      if (generation !== this.generation) return;
+      if (generation !== this.top.generation) return;
       for (const message of messages) this.onMessage(message);
     }
   }
