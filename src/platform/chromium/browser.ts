@@ -187,23 +187,24 @@ function isRunning(pid: number): boolean {
 function trustCertificates(home: string, certificates: readonly string[]): void {
   const db = join(home, '.pki', 'nssdb');
   mkdirSync(db, { recursive: true });
-  execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'pipe' });
+  // One certutil for the whole store (its batch mode), not one for the store and one per
+  // certificate: each run of it costs about 10 ms on the way to the browser's start. The batch's
+  // lines are split at spaces, so they name only files in the store's own folder, the one it runs in.
+  const lines = ['-N --empty-password'];
   const each = certificates.flatMap((pem) => pem.match(PEM_BLOCK) ?? []);
   each.forEach((pem, i) => {
     const ca = new X509Certificate(pem).ca;
-    const file = join(db, `trusted-${i}.pem`);
-    writeFileSync(file, pem);
-    const name = `orvanta-${ca ? 'ca' : 'leaf'}-${i}`;
-    execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', name, '-t', ca ? 'C,,' : 'P,,', '-i', file], {
-      stdio: 'pipe',
-    });
+    const file = `trusted-${i}.pem`;
+    writeFileSync(join(db, file), pem);
+    lines.push(`-A -n orvanta-${ca ? 'ca' : 'leaf'}-${i} -t ${ca ? 'C,,' : 'P,,'} -i ${file}`);
   });
+  writeFileSync(join(db, 'trust.batch'), `${lines.join('\n')}\n`);
+  execFileSync('certutil', ['-B', '-d', 'sql:.', '-i', 'trust.batch'], { cwd: db, stdio: 'pipe' });
 }
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  removeStaleProfiles();
   const profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   // The fresh profile starts with the engine's own surfaces already off (see ./surfaces).
   mkdirSync(join(profile, 'Default'));
@@ -275,6 +276,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
   });
+  // While the browser starts, not ahead of it: a temporary folder of thousands of entries took
+  // 3 ms to read, and the profiles of runs that are gone are nothing to this one.
+  setImmediate(() => removeStaleProfiles());
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {

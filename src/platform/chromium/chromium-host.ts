@@ -17,7 +17,7 @@ import { describeEnd, launchChromium, type Browser } from './browser';
 import { ProtocolError, type CdpConnection } from './cdp';
 import { CdpWebViewController, CdpWebViewPlatform, type ShellEvent } from './chromium-web-view';
 import { PAGE_CALL_LIMIT_MS, withLimit } from './page-calls';
-import { engineVersion, phoneUserAgent } from './phone-identity';
+import { knownEngineVersion, phoneUserAgent, productVersion, rememberEngineVersion } from './phone-identity';
 import { runServiceWorker, type ServiceWorkerHost } from './service-workers';
 
 /** A phone: 412×915 CSS pixels at 2.625 device pixels each, with a status bar and a navigation bar. */
@@ -199,6 +199,10 @@ function failure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function userAgentSwitch(version: string | undefined): string[] {
+  return version !== undefined ? [`--user-agent=${phoneUserAgent(`Chrome/${version}`).userAgent}`] : [];
+}
+
 /** Starts Chromium and runs the application in it; resolves once the first frame is drawn. */
 export async function startChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   useStartHost(options.startHost);
@@ -207,27 +211,39 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     useAppName(options.appearance.name);
     useSeedColor(options.appearance.seedColor);
   }
-  const userAgentSwitch = engineVersion(options.executable, options.env).then((version) =>
-    version !== undefined ? [`--user-agent=${phoneUserAgent(`Chrome/${version}`).userAgent}`] : [],
-  );
-  const launching = launchChromium({
-    executable: options.executable,
-    headless: options.headless,
-    trustedCertificates: options.trustedCertificates,
-    windowSize: { width: PHONE.width, height: PHONE.height },
-    // A new window that slips past the shell world (see page/window-open.js) then opens as a
-    // tab of the one window, which the guard below closes, not as a window of its own.
-    windowKind: 'kiosk',
-    // Asked while the profile is made, and before the caller's switches, which may say otherwise.
-    pendingArgs: userAgentSwitch,
-    extraArgs: options.extraArgs,
-    env: options.env,
-  });
+  // The `--user-agent` switch needs the engine's full version. The one it said at its last start
+  // (a file of its own in the temporary folder) is known at once and the browser starts without
+  // waiting; only the first start of an executable asks it (about 46 ms, a process of its own,
+  // while the profile is made). The started engine's own word is checked below.
+  const version = knownEngineVersion(options.executable, options.env);
+  const launch = (version: Promise<string | undefined> | string | undefined) =>
+    launchChromium({
+      executable: options.executable,
+      headless: options.headless,
+      trustedCertificates: options.trustedCertificates,
+      windowSize: { width: PHONE.width, height: PHONE.height },
+      // A new window that slips past the shell world (see page/window-open.js) then opens as a
+      // tab of the one window, which the guard below closes, not as a window of its own.
+      windowKind: 'kiosk',
+      // Before the caller's switches, which may say otherwise.
+      pendingArgs: Promise.resolve(version).then(userAgentSwitch),
+      extraArgs: options.extraArgs,
+      env: options.env,
+    });
+  const launching = launch(version);
   // The browser takes a few hundred milliseconds to answer; the theme the phone's build works
   // out beforehand is worked out meanwhile, not on the way from the first page to its load, and
   // once the browser is spawned (right behind its switches), not before.
-  void userAgentSwitch.then(() => setImmediate(() => orvantaTheme()));
-  const browser = await launching;
+  void Promise.resolve(version).then(() => setImmediate(() => orvantaTheme()));
+  let browser = await launching;
+  const said = productVersion(browser.product);
+  if (said !== undefined && said !== (await version)) {
+    // Another engine than the one remembered (updated since), or a program that said another
+    // version than it runs: every worker would tell the wrong one, so it starts again with its own.
+    await browser.close();
+    browser = await launch(said);
+  }
+  if (said !== undefined && said !== version) rememberEngineVersion(options.executable, said);
   try {
     const connection = browser.connection;
     const targetId = await firstPage(connection);
@@ -237,6 +253,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     // The first build hands the controller over; its reports are wired before any page loads.
     const drawn = new EventEmitter<{ layout: [HostLayout] }>();
     const toolkitHost: CdpToolkitHost = new CdpToolkitHost(browser, events, drawn, (controller) => {
+      void controller.firstLoadSent.then(() => firstLoadSent());
       controller.on('shell', (event: ShellEvent) => {
         // Leaving full screen, the engine sizes the view to its own window again.
         if (event.type === 'fullScreen' && !event.on) toolkitHost.resize();
@@ -247,8 +264,11 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     const binding = new ToolkitBinding(toolkitHost);
     const exemptContexts = new Set<string>();
     let ourSession: (own: (sessionId: string) => boolean) => void = () => undefined;
-    // Set before the page's own session: the engine attaches to the targets already there (the
-    // page itself among them) while the page is set up, not as its first page starts.
+    let firstLoadSent: () => void = () => undefined;
+    // Asked right behind the first page's navigation, whose document's request is held for the
+    // shell's answer until after this command (see CdpWebViewController.open): no window of the
+    // page's can come before. The engine then attaches to the targets already there, the page
+    // itself among them, which goes on with the session of its own.
     const guarded = guardNewWindows(
       connection,
       targetId,
@@ -261,6 +281,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
         answers: (url) => toolkitHost.controller?.serviceWorkerAnswers(url),
       },
       userAgent,
+      new Promise<void>((resolve) => (firstLoadSent = resolve)),
     );
     guarded.catch(() => undefined);
     main({
@@ -283,6 +304,7 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     if (controller === undefined) throw new Error('The screen drew no web view');
     const page = await controller.ready.catch((error: unknown) => {
       ourSession(() => false);
+      firstLoadSent();
       throw error;
     });
     ourSession((sessionId) => sessionId === page.id || controller.ownsSession(sessionId));
@@ -333,6 +355,8 @@ export async function guardNewWindows(
   serviceWorkers: ServiceWorkerHost,
   /** Set on each shared and service worker before it runs; the page's dedicated ones have the page's. */
   userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest,
+  /** Asked of the engine once this has settled: the first page's navigation is written by then. */
+  after?: Promise<void>,
 ): Promise<void> {
   const browser = connection.browser;
   browser.onEvent('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -384,6 +408,7 @@ export async function guardNewWindows(
       await browser.sendMayFail('Target.detachFromTarget', { sessionId });
     })();
   });
+  await after;
   await browser.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: true,

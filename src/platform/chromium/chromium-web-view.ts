@@ -23,7 +23,7 @@ import { BackHistory } from './back-history';
 import { consoleText } from './console-preview';
 import { ContentFullScreen } from './content-full-screen';
 import { ProtocolError, type CdpConnection, type CdpSession } from './cdp';
-import { answerContent, answerSetup } from './fixed-answers';
+import { answerCertificateErrors, answerContent, answerFileChoosers } from './fixed-answers';
 import { MainFrameNavigations } from './main-frame-navigations';
 import { NAVIGATE_LIMIT_MS, PageCalls } from './page-calls';
 import { PageModel } from './page-model';
@@ -81,6 +81,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   readonly ready: Promise<CdpSession>;
   /** Resolves once the rest of the set-up (what the first load need not wait for) is answered too. */
   readonly setUp: Promise<void>;
+  /**
+   * Resolves as the first load's `Page.navigate` is written (or that load gave up before it): what
+   * the first page can meet only once it is there goes then, right behind it.
+   */
+  readonly firstLoadSent: Promise<void>;
+  private firstLoadWritten: () => void = () => undefined;
   private relay: NavigationReportRelay | undefined;
   private rendererGone: ((gone: RenderProcessGone) => void) | undefined;
   /** The top document and its frames, which every defence below follows. */
@@ -122,6 +128,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     options: CdpWebViewOptions,
   ) {
     super();
+    this.firstLoadSent = new Promise((resolve) => (this.firstLoadWritten = resolve));
     this.model = new PageModel(targetId);
     this.navigations = new MainFrameNavigations(
       this.model,
@@ -204,6 +211,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         .hostNavigation(
           () => {
             const navigating = page.send('Page.navigate', { url: uri.href, frameId: this.model.mainFrameId });
+            this.firstLoadWritten();
             sent();
             return navigating;
           },
@@ -223,6 +231,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         this.emit('shell', { type: 'loadFailed', url: uri.href, error: result.errorText });
       }
     } finally {
+      this.firstLoadWritten();
       started(loaderId);
       this.programHeaders.splice(this.programHeaders.indexOf(entry), 1);
     }
@@ -371,21 +380,12 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     );
     model.follow(session);
     this.listen(session, page, hold);
-    if (pageConsole) await this.followConsole(session, page);
     // A page target's main frame has the target's id (measured, and the model's first word), so
     // nothing is asked first: everything the first load needs goes at once, each thing once.
     const browser = this.connection.browser;
     const scripts = pageScripts();
-    // Sent with the rest and before the first load, so in effect for it (the browser takes its
-    // commands in order, and sets the permission overrides as it takes that one), but answered
-    // only once the network service has its storage settings (read in Chromium's
-    // PermissionControllerImpl; measured: 10-15 ms after the rest, at start): the first load
-    // does not wait for that answer.
-    const rest = refuseEngineSurfaces(browser);
-    rest.catch(() => undefined);
     await Promise.all([
       page.send('Page.enable'),
-      page.send('Inspector.enable'),
       ...(userAgent ? [page.send('Emulation.setUserAgentOverride', userAgent)] : []),
       ...(initialMetrics
         ? [
@@ -402,10 +402,28 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         source: `${scripts.windowOpen}\n;${pageWorldRefusals()}`,
       }),
       page.send('Fetch.enable', fetchPatterns(intercept === 'all')),
-      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      // The handler of content requests, last.
-      ...answerSetup(page),
+      // What the renderer takes too goes before the first load: sent behind it, it is taken
+      // behind it (measured: the first page's console without its values' previews), and
+      // answered only once the first document commits, which a server may never let it.
+      answerFileChoosers(page),
+      ...(pageConsole ? [this.followConsole(session, page)] : []),
     ]);
+    // What the browser alone takes goes right behind the first load's Page.navigate, not ahead
+    // of it: nothing of the first page can meet it earlier. Its document's request waits, paused,
+    // for the shell's own Fetch.continueRequest, which is sent only after these (in order, on the
+    // same pipe); so its connection's certificate, its response's download, its permissions and
+    // its renderer's crash all come after them. The permissions are answered only once the
+    // network service has its storage settings (read in Chromium's PermissionControllerImpl;
+    // measured: 10-15 ms after the rest, at start) but set as the browser takes the command.
+    const rest = this.firstLoadSent.then(() =>
+      Promise.all([
+        refuseEngineSurfaces(browser),
+        page.send('Inspector.enable'),
+        browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+        ...answerCertificateErrors(page),
+      ]).then(() => undefined),
+    );
+    rest.catch(() => undefined);
     // The start page (about:blank) has nothing to report and nothing to refuse: the scripts are
     // not run in it, and the shell's world is found from the first document that commits.
     return { session, rest };

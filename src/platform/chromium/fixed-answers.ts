@@ -8,14 +8,22 @@ import { CONTENT_ANSWERS } from '../../screen/content-policy';
 import type { CdpSession } from './cdp';
 import type { PageCalls } from './page-calls';
 
-/** The page-level switches the answers need, applied once at attach. */
-export function answerSetup(page: PageCalls): Promise<unknown>[] {
+/**
+ * The page-level switch the file chooser's answer needs, applied once at attach. The renderer
+ * takes it as well, and answers it only once it has: behind a navigation under way, once the
+ * document commits.
+ */
+export function answerFileChoosers(page: PageCalls): Promise<unknown> {
+  // `cancel` makes the engine end the chooser as a person's cancel does, so the page gets its
+  // `cancel` event, as the phone's empty selection (`onReceiveValue(null)`) gives it. The
+  // protocol's newer `mode` is unknown to this engine (Chromium 156), which took the call
+  // as interception alone: the chooser never answered, and the page waited for ever.
+  return page.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
+}
+
+/** The switches the certificate errors' answer needs, applied once; the browser alone takes them. */
+export function answerCertificateErrors(page: PageCalls): Promise<unknown>[] {
   return [
-    // `cancel` makes the engine end the chooser as a person's cancel does, so the page gets its
-    // `cancel` event, as the phone's empty selection (`onReceiveValue(null)`) gives it. The
-    // protocol's newer `mode` is unknown to this engine (Chromium 156), which took the call
-    // as interception alone: the chooser never answered, and the page waited for ever.
-    page.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
     page.send('Security.enable'),
     page.send('Security.setOverrideCertificateErrors', { override: true }),
   ];

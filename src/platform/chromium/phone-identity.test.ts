@@ -1,5 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { phoneUserAgent, webViewBrands } from './phone-identity';
+import {
+  phoneUserAgent,
+  rememberEngineVersion,
+  rememberedEngineVersion,
+  webViewBrands,
+} from './phone-identity';
 
 describe("the phone's web view identity", () => {
   // Sec-CH-UA of WebViews as their traffic was captured, and this engine's own two-brand list.
@@ -26,5 +34,43 @@ describe("the phone's web view identity", () => {
         '(KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.159 Mobile Safari/537.36',
     );
     expect(userAgentMetadata).toMatchObject({ platform: 'Android', mobile: true, model: 'Pixel 7' });
+  });
+});
+
+describe("the engine's version from its last start", () => {
+  const folder = () => mkdtempSync(join(tmpdir(), 'orvanta-identity-'));
+
+  it('is known while the executable is the same file, and not once another is in its place', () => {
+    const dir = folder();
+    const executable = join(dir, 'chromium');
+    const file = join(dir, 'engines.json');
+    writeFileSync(executable, '#!/bin/sh\n', { mode: 0o755 });
+    expect(rememberedEngineVersion(executable, file)).toBeUndefined();
+    rememberEngineVersion(executable, '156.0.8078.159', file);
+    expect(rememberedEngineVersion(executable, file)).toBe('156.0.8078.159');
+    // An update writes another file there.
+    writeFileSync(executable, '#!/bin/sh\n# the next build\n', { mode: 0o755 });
+    expect(rememberedEngineVersion(executable, file)).toBeUndefined();
+    rmSync(dir, { recursive: true });
+  });
+
+  // `valid` is what this start itself wrote for the executable, in another file.
+  it.each<[string, (file: string, valid: string, validFile: string) => void]>([
+    ['a link to a good one in its place', (file, _valid, validFile) => symlinkSync(validFile, file)],
+    [
+      'a version that is none',
+      (file, valid) => writeFileSync(file, valid.replace(/"version":"[^"]*"/, '"version":"1 --x"')),
+    ],
+    ['what is not JSON', (file) => writeFileSync(file, '{')],
+  ])('reads nothing from %s', (_name, put) => {
+    const dir = folder();
+    const executable = join(dir, 'chromium');
+    writeFileSync(executable, '#!/bin/sh\n', { mode: 0o755 });
+    const validFile = join(dir, 'valid.json');
+    rememberEngineVersion(executable, '156.0.8078.159', validFile);
+    const file = join(dir, 'engines.json');
+    put(file, readFileSync(validFile, 'utf8'), validFile);
+    expect(rememberedEngineVersion(executable, file)).toBeUndefined();
+    rmSync(dir, { recursive: true });
   });
 });

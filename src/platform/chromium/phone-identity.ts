@@ -6,6 +6,19 @@
  * forms). Nothing of it says headless.
  */
 import { execFile } from 'node:child_process';
+import {
+  constants,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  closeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 
 /**
@@ -91,8 +104,9 @@ export function phoneUserAgent(product: string): Protocol.Emulation.SetUserAgent
  * The engine's version as the executable says it (`Chromium 156.0.8078.159 built on Debian…`),
  * before it starts: its user agent switch covers what no session's override reaches (a shared
  * or service worker's `navigator.userAgent`, the browser's own fetch of a worker's script;
- * observed). Undefined when the program says none. Asked without blocking: the answer (about 40
- * ms, a process of its own) comes while the browser's profile is made.
+ * observed). Undefined when the program says none. Asked without blocking: the answer (about 46
+ * ms, a process of its own; through Debian's wrapper script 70 to 90) comes while the browser's
+ * profile is made, and only at the first start of an executable (see {@link rememberedEngineVersion}).
  */
 export function engineVersion(executable: string, env?: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -105,4 +119,105 @@ export function engineVersion(executable: string, env?: NodeJS.ProcessEnv): Prom
       (error, said) => resolve(error ? undefined : /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(said)?.[1]),
     );
   });
+}
+
+/** The engine's version in its `Browser.getVersion` product (`HeadlessChrome/156.0.8078.159`). */
+export function productVersion(product: string): string | undefined {
+  return /\/(\d+\.\d+\.\d+\.\d+)$/.exec(product)?.[1];
+}
+
+const VERSION = /^\d+\.\d+\.\d+\.\d+$/;
+
+/**
+ * Where the versions the engines said are kept between runs: this user's file in the temporary
+ * folder (the user's HOME is left alone, as the browser's own data is).
+ */
+export function engineVersionsFile(): string {
+  return join(tmpdir(), `orvanta-engines-${process.getuid?.() ?? 'user'}.json`);
+}
+
+/** The file an executable runs, as it is now: another build in its place is another file. */
+function fileIdentity(executable: string): string | undefined {
+  try {
+    const { dev, ino, size, mtimeMs } = statSync(executable);
+    return `${dev}:${ino}:${size}:${mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+type Remembered = Record<string, { readonly file: string; readonly version: string } | undefined>;
+
+function readRemembered(file: string): Remembered {
+  try {
+    // Only this user's own plain file: one another user put there, or a link, is not read.
+    const stat = lstatSync(file);
+    if (!stat.isFile() || stat.uid !== process.getuid?.()) return {};
+    const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const read = JSON.parse(readFileSync(fd, 'utf8')) as unknown;
+      return typeof read === 'object' && read !== null ? (read as Remembered) : {};
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The version the engine at `executable` said when it last started, while that executable is
+ * still the same file: known without a process of its own, so the browser starts at once. It
+ * is a guess until the started engine says its own (see {@link rememberEngineVersion}).
+ */
+export function rememberedEngineVersion(executable: string, file = engineVersionsFile()): string | undefined {
+  const identity = fileIdentity(executable);
+  const entry = identity === undefined ? undefined : readRemembered(file)[executable];
+  return entry?.file === identity && VERSION.test(entry?.version ?? '') ? entry?.version : undefined;
+}
+
+/** Keeps what the engine at `executable` said of itself for the next start; best effort. */
+export function rememberEngineVersion(
+  executable: string,
+  version: string,
+  file = engineVersionsFile(),
+): void {
+  const identity = fileIdentity(executable);
+  if (identity === undefined || !VERSION.test(version)) return;
+  // Only executables that are still the files they were stay: the rest could never be read again.
+  const remembered: Remembered = {};
+  for (const [path, entry] of Object.entries(readRemembered(file)))
+    if (entry !== undefined && fileIdentity(path) === entry.file) remembered[path] = entry;
+  remembered[executable] = { file: identity, version };
+  // Written whole beside it and renamed over it: a start reading it meanwhile reads one or the other.
+  const next = `${file}.${process.pid}.${Date.now()}`;
+  try {
+    writeFileSync(next, JSON.stringify(remembered), { mode: 0o600, flag: 'wx' });
+    renameSync(next, file);
+  } catch {
+    try {
+      rmSync(next, { force: true });
+    } catch {
+      // Nothing was written.
+    }
+  }
+}
+
+/** Each executable's `--version` asked in this process, kept once asked. */
+const asked = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The engine's version as far as it is known before it starts: remembered from its last start,
+ * else asked of the program, once per process however early (the preview asks as soon as it has
+ * found the executable, while its demo starts) and however many starts follow.
+ */
+export function knownEngineVersion(
+  executable: string,
+  env?: NodeJS.ProcessEnv,
+): string | Promise<string | undefined> {
+  const remembered = rememberedEngineVersion(executable);
+  if (remembered !== undefined) return remembered;
+  let answer = asked.get(executable);
+  if (answer === undefined) asked.set(executable, (answer = engineVersion(executable, env)));
+  return answer;
 }

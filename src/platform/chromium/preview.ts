@@ -14,6 +14,7 @@ import { describeEnd, findChromium, type BrowserEnd } from './browser';
 import { startChromiumShell, type ChromiumShell, type ShellEnd } from './chromium-host';
 import type { ShellEvent } from './chromium-web-view';
 import { startDemoProcess, type DemoProcess } from './demo-process';
+import { knownEngineVersion } from './phone-identity';
 import { openPhoneWindow, type PhoneWindow } from './phone-window';
 import { phoneScreenshot, type PictureFormat } from './screenshot';
 
@@ -246,6 +247,8 @@ async function run(): Promise<number> {
   const development = values.url !== undefined ? developmentAddress(values.url) : undefined;
   const picture = values.screenshot !== undefined ? pictureTarget(values.screenshot) : undefined;
   const executable = findChromium();
+  // Asked at once, while the demo starts, when its last start left no answer (see ./chromium-host).
+  void knownEngineVersion(executable);
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const headless = values.headless || picture !== undefined || !hasDisplay;
 
