@@ -125,8 +125,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private userNavigating = false;
   /** Loads asked for so far, counted as each is asked (before it waits for anything). */
   private loadsIssued = 0;
-  /** Settles once the last load asked for has been written to the engine (or did not get so far). */
-  private loadSent: Promise<void> = Promise.resolve();
   /**
    * Script is off until the program turns it on, as the web view's default. The engine's own
    * is on: it is turned off only for a load asked for before script was turned on, so that
@@ -200,16 +198,10 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
     this.loadsIssued += 1;
-    let sent: () => void = () => undefined;
-    this.loadSent = new Promise((resolve) => (sent = resolve));
-    try {
-      await this.sentLoad(uri, params, sent);
-    } finally {
-      sent();
-    }
+    await this.sentLoad(uri, params);
   }
 
-  private async sentLoad(uri: Uri, params: LoadRequestParams, sent: () => void): Promise<void> {
+  private async sentLoad(uri: Uri, params: LoadRequestParams): Promise<void> {
     const page = await this.page();
     const entry = { url: uri.href, headers: params.headers };
     this.programHeaders.push(entry);
@@ -230,7 +222,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         url: uri.href,
         frameId: this.navigations.mainFrameId,
       });
-      sent();
       const result = await navigating
         .then((answer) => {
           leaving = answer.errorText === undefined && answer.loaderId !== undefined;
@@ -635,7 +626,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
             : { kind: 'url', url: message.url, hasGesture: message.userGesture },
         );
         this.hold?.decided(loaded);
-        if (loaded) this.history?.leaving(message.honoured, this.loadSent);
+        if (loaded) this.history?.leaving(message.honoured);
         return;
       }
       case 'newWindow':
