@@ -35,13 +35,14 @@ const shown = (url: string | null | undefined) => (url ?? '').replace(APP, '') |
 function chromiumHistory(): HostHistory {
   const engine = new EngineHistory();
   const top = topDocument();
-  const history = new BackHistory(engine.calls, top);
+  const history = new BackHistory(engine.calls, top, top);
   const commit = async (url: string) => {
     await tick();
     engine.push(url);
-    top.document += 1;
+    top.generation += 1;
+    top.shown = url;
     top.acts = top.atStep = 0;
-    history.documentCommitted(url);
+    history.topDocumentCommitted();
     await tick();
   };
   return {
@@ -63,9 +64,10 @@ function chromiumHistory(): HostHistory {
       const previous = await history.previousEntry();
       if (previous === undefined) return 'closes';
       await history.goTo(previous);
-      top.document += 1;
+      top.generation += 1;
+      top.shown = previous.url;
       top.acts = top.atStep = 0;
-      history.documentCommitted(previous.url);
+      history.topDocumentCommitted();
       await tick();
       return shown(previous.url);
     },

@@ -147,7 +147,11 @@ describe('NavigationReportRelay', () => {
   for (const c of cases) {
     it(c.name, () => {
       const { controller, relay, decided } = setUp();
-      relay.report(c.report);
+      // What it answers is what the host acts on (a refusal held, a user's load followed).
+      expect(relay.report(c.report)).toEqual({
+        decision: c.decided ? decideNavigation(c.report) : undefined,
+        loaded: c.load !== undefined,
+      });
       expect(decided).toEqual(c.decided ? [c.report.url] : []);
       expect(controller.loads).toEqual(
         c.load ? [{ url: c.load.url, params: { method: 'GET', headers: c.load.headers } }] : [],
@@ -275,6 +279,13 @@ describe('NavigationReportRelay', () => {
       expect(controller.loads).toHaveLength(run.loads);
     });
   }
+
+  it('answers a redirect past the chain’s end as allowed and not loaded: the host settles the page', () => {
+    const { relay } = setUp();
+    const hop = (i: number) => relay.report({ ...req(`https://loop.example/${i}`), isRedirect: true });
+    for (let i = 1; i <= 20; i++) expect(hop(i)).toEqual({ decision: 'navigate', loaded: true });
+    expect(hop(21)).toEqual({ decision: 'navigate', loaded: false });
+  });
 
   it('reaches the last page of a script chain of 50, each load the next page', () => {
     const { controller, relay } = setUp();

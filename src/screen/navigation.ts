@@ -13,6 +13,16 @@ import type {
 
 export type { NavigationDecision, NavigationRequest } from '../platform/web-view';
 
+/** What the relay made of one report. */
+export interface ReportOutcome {
+  /** The decision, when the report was put to it (sub-frame reports and the like are not). */
+  readonly decision: NavigationDecision | undefined;
+  /** Whether a load was issued for it. */
+  readonly loaded: boolean;
+}
+
+const UNDECIDED: ReportOutcome = { decision: undefined, loaded: false };
+
 /** Navigate for http and https, prevent for everything else. Reads only the scheme. */
 export function decideNavigation(request: NavigationRequest): NavigationDecision {
   const uri = tryParseUri(request.url);
@@ -63,18 +73,19 @@ export class NavigationReportRelay {
     private readonly controller: WebViewController,
   ) {}
 
-  report(report: NavigationReport): void {
-    if (report.kind === 'request' && !report.isMainFrame) return;
-    if (report.kind === 'newWindow' && !report.userGesture) return;
+  report(report: NavigationReport): ReportOutcome {
+    if (report.kind === 'request' && !report.isMainFrame) return UNDECIDED;
+    if (report.kind === 'newWindow' && !report.userGesture) return UNDECIDED;
     if (report.kind === 'download') {
-      if (!this.admitDownload(report.url)) return;
+      if (!this.admitDownload(report.url)) return UNDECIDED;
     } else {
       this.forgetDownload();
     }
-    if (this.callbacks.onNavigationRequest({ url: report.url }) !== 'navigate') return;
+    const decision = this.callbacks.onNavigationRequest({ url: report.url });
+    if (decision !== 'navigate') return { decision, loaded: false };
     const redirect = report.kind === 'request' && report.isRedirect;
     if (redirect) {
-      if (this.redirectHops >= REDIRECT_CHAIN_LIMIT) return;
+      if (this.redirectHops >= REDIRECT_CHAIN_LIMIT) return { decision, loaded: false };
       this.redirectHops += 1;
     } else {
       // A navigation of its own (the user's tap, a new window, a page's script): the engine
@@ -84,6 +95,7 @@ export class NavigationReportRelay {
     const headers = report.kind === 'request' ? report.headers : {};
     // Not awaited: a failed load ends in the uncaught-error report and the page stays.
     void this.controller.loadRequest(parseUri(report.url), { method: 'GET', headers });
+    return { decision, loaded: true };
   }
 
   pageStarted(url: string): void {

@@ -69,7 +69,7 @@ forEachMode((mode) => {
       navigation,
     ) {
       reports.push(navigation);
-      report.call(this, navigation);
+      return report.call(this, navigation);
     });
     const r = await start(mode);
     // A cross-site frame's link to the top page: the engine itself reports it, with its headers.

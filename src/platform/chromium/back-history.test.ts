@@ -7,7 +7,13 @@ import type { PageCalls } from './page-calls';
 
 const APP = 'https://app.example/app';
 /** A top document whose world never answers. */
-const TOP = { document: 1, activation: () => Promise.resolve(undefined), stepping: () => Promise.resolve() };
+const TOP = {
+  generation: 1,
+  shown: 'about:blank',
+  hostNavigation: <T>(run: () => Promise<T>) => run(),
+  activation: () => Promise.resolve(undefined),
+  stepping: () => Promise.resolve(),
+};
 const HISTORY = {
   currentIndex: 2,
   entries: [
@@ -41,17 +47,21 @@ function page(refusals: number, error = 'Not attached to an active page', stepEr
 describe('taking back a document the engine committed by itself', () => {
   it('goes back to the page before it once the engine answers about the history again', async () => {
     const { calls, sent } = page(3);
-    await new BackHistory(calls, TOP).undo('about:blank', () => undefined, APP);
+    await new BackHistory(calls, TOP, TOP).undo('about:blank', () => undefined, APP);
     expect(sent.filter((s) => s === 'Page.getNavigationHistory')).toHaveLength(4);
     expect(sent.at(-1)).toBe('Page.navigateToHistoryEntry 2');
   });
 
   it('gives up on any other failure, and on one that never ends', async () => {
     await expect(
-      new BackHistory(page(1, 'the renderer has died').calls, TOP).undo('about:blank', () => undefined, APP),
+      new BackHistory(page(1, 'the renderer has died').calls, TOP, TOP).undo(
+        'about:blank',
+        () => undefined,
+        APP,
+      ),
     ).rejects.toThrow('died');
     await expect(
-      new BackHistory(page(1_000).calls, TOP).undo('about:blank', () => undefined, APP),
+      new BackHistory(page(1_000).calls, TOP, TOP).undo('about:blank', () => undefined, APP),
     ).rejects.toThrow('Not attached');
   });
 });
@@ -60,20 +70,20 @@ describe('a back press while the page moves itself on', () => {
   it('finds the entry back goes to once the engine answers about the history again', async () => {
     // The first refusal falls on the read that judges entries, the next on back's own read.
     const { calls, sent } = page(3);
-    const history = new BackHistory(calls, TOP);
-    history.documentCommitted('about:blank');
+    const history = new BackHistory(calls, TOP, TOP);
+    history.topDocumentCommitted();
     expect((await history.previousEntry())?.id).toBe(2);
     expect(sent.filter((s) => s === 'Page.getNavigationHistory').length).toBeGreaterThan(3);
   });
 
   it('takes no step, and throws nothing, when the entry went before the step reached it', async () => {
     const { calls, sent } = page(0, undefined, 'No entry with passed id');
-    const history = new BackHistory(calls, TOP);
+    const history = new BackHistory(calls, TOP, TOP);
     const previous = { id: 2, url: APP } as Protocol.Page.NavigationEntry;
     await expect(history.goTo(previous)).resolves.toBeUndefined();
     expect(sent.at(-1)).toBe('Page.navigateToHistoryEntry 2');
     await expect(
-      new BackHistory(page(0, undefined, 'the renderer has died').calls, TOP).goTo(previous),
+      new BackHistory(page(0, undefined, 'the renderer has died').calls, TOP, TOP).goTo(previous),
     ).rejects.toThrow('died');
   });
 });
@@ -92,12 +102,13 @@ type Step =
 async function walk(steps: readonly Step[]): Promise<string | undefined> {
   const engine = new EngineHistory();
   const top = topDocument();
-  const history = new BackHistory(engine.calls, top);
+  const history = new BackHistory(engine.calls, top, top);
   const load = (url: string) => {
     engine.push(url);
-    top.document += 1;
+    top.generation += 1;
+    top.shown = url;
     top.acts = top.atStep = 0;
-    history.documentCommitted(url);
+    history.topDocumentCommitted();
   };
   load(APP);
   for (const step of steps) {

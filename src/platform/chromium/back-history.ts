@@ -39,23 +39,25 @@
 import type { Protocol } from 'devtools-protocol';
 import { BackRule } from '../../screen/back-rule';
 import type { PageCalls } from './page-calls';
+import type { PageModel, PageObserver } from './page-model';
 import type { Activation } from './shell-world';
 
 const ENGINE_START_PAGE = /^(about:blank|data:)/;
 
 /** The top document, as its shell world answers for it. */
 export interface TopDocument {
-  /** Which top document is shown now. */
-  readonly document: number;
   /** Its activations, or undefined when they cannot be read for this document. */
   activation(): Promise<Activation | undefined>;
   /** The host is about to step through the history. */
   stepping(): Promise<void>;
-  /** The engine has taken the step, or refused it. */
-  stepped?(): void;
 }
 
+/** What the history reads of the page, and how it steps (../page-model). */
+export type HistoryPage = Pick<PageModel, 'generation' | 'shown' | 'hostNavigation'>;
+
+/** The entries of one top document. */
 interface DocumentEntries {
+  /** The model's generation of that document. */
   readonly document: number;
   readonly url: string;
   /** The document's own entry, once found. */
@@ -68,7 +70,7 @@ interface DocumentEntries {
   readonly steppedTo: number | undefined;
 }
 
-export class BackHistory {
+export class BackHistory implements PageObserver {
   private readonly rule = new BackRule();
   private readonly seen = new Set<number>();
   private lastIds: readonly number[] = [];
@@ -90,6 +92,7 @@ export class BackHistory {
 
   constructor(
     private readonly page: PageCalls,
+    private readonly model: HistoryPage,
     private readonly top: TopDocument,
   ) {}
 
@@ -98,14 +101,15 @@ export class BackHistory {
    * anything for it): unless `byUser`, the document's entries are skipped once the next document
    * commits, as the engine skips the page that moved itself on without the user. Nothing is read
    * for it now: a document whose own entry no read has found yet is looked for at the next read
-   * (see `documentCommitted`), which back always makes first.
+   * (see `topDocumentCommitted`), which back always makes first.
    */
   leaving(byUser: boolean): void {
     this.leavingUnasked = byUser ? undefined : this.shown;
   }
 
-  /** A new top document committed, shown at `url`. */
-  documentCommitted(url: string): void {
+  /** A new top document committed. */
+  topDocumentCommitted(): void {
+    const url = this.model.shown ?? '';
     const left = this.leavingUnasked;
     this.leavingUnasked = undefined;
     const shown = this.shown;
@@ -123,13 +127,26 @@ export class BackHistory {
     const stepped = this.steppedTo;
     this.steppedTo = undefined;
     this.shown = {
-      document: this.top.document,
+      document: this.model.generation,
       url,
       anchor: undefined,
       entries: new Set(),
       acts: 0,
       steppedTo: stepped?.url === url ? stepped.id : undefined,
     };
+  }
+
+  /**
+   * A frame's first commit adds no entry to the history (observed: a frame's first document, or
+   * its initial about:blank, leaves the entries as they were; its next document adds one), so
+   * the history is read again only for the ones after it.
+   */
+  frameCommitted(_frame: unknown, first: boolean): void {
+    if (!first) this.changed();
+  }
+
+  withinDocument(): void {
+    this.changed();
   }
 
   /** A frame committed a document or stepped within one: the history may have a new entry. */
@@ -151,20 +168,22 @@ export class BackHistory {
 
   async goTo(entry: Protocol.Page.NavigationEntry): Promise<void> {
     await this.top.stepping();
-    this.steppedTo = { id: entry.id, url: entry.url };
-    // What the page adds after the step follows the entry stepped to, whatever it prunes.
-    const index = this.lastIds.indexOf(entry.id);
-    this.stepIndex = index >= 0 ? index : undefined;
     try {
-      await this.onceAttached(() => this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+      // The host's own navigation, for the page's defences (./page-model); the step stays in the
+      // top document as far as they know until a new one commits.
+      await this.model.hostNavigation(() => {
+        this.steppedTo = { id: entry.id, url: entry.url };
+        // What the page adds after the step follows the entry stepped to, whatever it prunes.
+        const index = this.lastIds.indexOf(entry.id);
+        this.stepIndex = index >= 0 ? index : undefined;
+        return this.onceAttached(() => this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+      });
     } catch (error) {
       // A page that moves itself on every moment can prune the entry between the read and the
       // step: the engine takes no step then, and neither does back.
       if (!String(error).includes('No entry with passed id')) throw error;
       this.steppedTo = undefined;
       this.stepIndex = undefined;
-    } finally {
-      this.top.stepped?.();
     }
   }
 

@@ -7,13 +7,12 @@
  */
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import { NavigationReportRelay } from '../../screen/navigation';
+import { NavigationReportRelay, type ReportOutcome } from '../../screen/navigation';
 import type { Uri } from '../uri';
 import type {
   FullScreenHandler,
   LoadRequestParams,
   NavigationCallbacks,
-  NavigationDecision,
   NavigationDelegate,
   NavigationReport,
   RenderProcessGone,
@@ -22,16 +21,13 @@ import type {
 } from '../web-view';
 import { BackHistory } from './back-history';
 import { consoleText } from './console-preview';
+import { ContentFullScreen } from './content-full-screen';
 import { ProtocolError, type CdpConnection, type CdpSession } from './cdp';
 import { answerContent, answerSetup } from './fixed-answers';
 import { MainFrameNavigations } from './main-frame-navigations';
 import { NAVIGATE_LIMIT_MS, PageCalls } from './page-calls';
-import {
-  fetchPatterns,
-  onAuthRequired,
-  onRequestPaused,
-  type InterceptionContext,
-} from './request-interception';
+import { PageModel } from './page-model';
+import { fetchPatterns, RequestInterception } from './request-interception';
 import { PROBE_WINDOW, SHELL_WORLD, ShellWorld, pageScripts, type ShellMessage } from './shell-world';
 import { TopNavigationHold } from './top-navigation-hold';
 import { pageWorldRefusals, refuseEngineSurfaces } from './surfaces';
@@ -63,15 +59,6 @@ export interface CdpWebViewOptions {
   readonly userAgent?: Protocol.Emulation.SetUserAgentOverrideRequest;
 }
 
-/** The navigations that ask again for a document the frame had: what would send a form again. */
-const REPEATING = new Set<Protocol.Page.FrameStartedNavigatingEvent['navigationType']>([
-  'reload',
-  'reloadBypassingCache',
-  'restore',
-  'restoreWithPost',
-  'historyDifferentDocument',
-]);
-
 export class CdpWebViewPlatform implements WebViewPlatform {
   constructor(
     private readonly connection: CdpConnection,
@@ -95,25 +82,16 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   /** Resolves once the rest of the set-up (what the first load need not wait for) is answered too. */
   readonly setUp: Promise<void>;
   private relay: NavigationReportRelay | undefined;
-  private fullScreen: FullScreenHandler | undefined;
-  private fullScreenShown = false;
   private rendererGone: ((gone: RenderProcessGone) => void) | undefined;
-  private readonly navigations = new MainFrameNavigations({
-    pageStarted: (url) => this.relay?.pageStarted(url),
-    committed: () => {
-      this.userNavigating = false;
-      this.relay?.documentCommitted();
-    },
-    pageFinished: (url) => {
-      this.userNavigating = false;
-      this.relay?.pageFinished(url);
-    },
-    undecidedCommit: (url) => this.onUndecidedCommit(url),
-  });
+  /** The top document and its frames, which every defence below follows. */
+  private readonly model: PageModel;
+  private readonly navigations: MainFrameNavigations;
+  private readonly fullScreen = new ContentFullScreen(
+    (event) => this.emit('shell', event),
+    () => void this.world?.call('exitFullscreen'),
+  );
   /** The extra headers of each of the program's loads under way, by address. */
   private readonly programHeaders: { url: string; headers: Readonly<Record<string, string>> }[] = [];
-  private lastReportKind: NavigationReport['kind'] = 'url';
-  private lastDecision: NavigationDecision | undefined;
   private hold: TopNavigationHold | undefined;
   /**
    * Set from a load for what the user did (a tap, a key, a back step) until a document commits or
@@ -123,8 +101,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * page that moves itself on every moment took the user's tap or back step with its next move.
    */
   private userNavigating = false;
-  /** Loads asked for so far, counted as each is asked (before it waits for anything). */
-  private loadsIssued = 0;
   /**
    * Script is off until the program turns it on, as the web view's default. The engine's own
    * is on: it is turned off only for a load asked for before script was turned on, so that
@@ -135,19 +111,8 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private calls: PageCalls | undefined;
   private world: ShellWorld | undefined;
   private history: BackHistory | undefined;
-  /** The address of the main frame's document as the user sees it. */
-  private shownAddress: string | undefined;
   /** The new window the engine told of last, until it makes it. */
   private askedWindow: { readonly url: string; readonly userGesture: boolean } | undefined;
-  /** Each frame's latest navigation to another document, by frame. */
-  private readonly latestNavigations = new Map<string, Protocol.Page.FrameStartedNavigatingEvent>();
-  /**
-   * The frames that have committed a document since they were attached. A frame's first commit
-   * adds no entry to the history (observed: a frame's first document, or its initial
-   * about:blank, leaves the entries as they were; its next document adds one), so the history
-   * is read again only for the ones after it.
-   */
-  private readonly framesLoaded = new Set<string>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -155,6 +120,23 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     options: CdpWebViewOptions,
   ) {
     super();
+    this.model = new PageModel(targetId);
+    this.navigations = new MainFrameNavigations(
+      this.model,
+      {
+        pageStarted: (url) => this.relay?.pageStarted(url),
+        committed: () => {
+          this.userNavigating = false;
+          this.relay?.documentCommitted();
+        },
+        pageFinished: (url) => {
+          this.userNavigating = false;
+          this.relay?.pageFinished(url);
+        },
+        undecidedCommit: (url) => this.onUndecidedCommit(url),
+      },
+      (url) => this.hold?.isStandIn(url) ?? false,
+    );
     const opened = this.open(options);
     this.ready = opened.then(({ session }) => session);
     this.setUp = opened.then(({ rest }) => rest);
@@ -177,12 +159,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const { callbacks } = delegate;
     this.relay = new NavigationReportRelay(
       {
-        onNavigationRequest: (request) => {
-          const decision = callbacks.onNavigationRequest(request);
-          this.lastDecision = decision;
-          this.emit('shell', { type: 'navigation', url: request.url, decision, via: this.lastReportKind });
-          return decision;
-        },
+        onNavigationRequest: (request) => callbacks.onNavigationRequest(request),
         onPageStarted: (url) => {
           this.emit('shell', { type: 'pageStarted', url });
           callbacks.onPageStarted(url);
@@ -197,11 +174,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
-    this.loadsIssued += 1;
-    await this.sentLoad(uri, params);
-  }
-
-  private async sentLoad(uri: Uri, params: LoadRequestParams): Promise<void> {
     const page = await this.page();
     const entry = { url: uri.href, headers: params.headers };
     this.programHeaders.push(entry);
@@ -216,18 +188,11 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
       // the page's set-up to be answered: asked for at once after it, on the same session, the
       // first page was at times shown without the shell's script or touch input (measured: taps
       // and the back key lost on the first page, on a loaded machine).
-      await this.hold?.hostNavigates();
-      let leaving = false;
-      const navigating = page.send('Page.navigate', {
-        url: uri.href,
-        frameId: this.navigations.mainFrameId,
-      });
-      const result = await navigating
-        .then((answer) => {
-          leaving = answer.errorText === undefined && answer.loaderId !== undefined;
-          return answer;
-        })
-        .finally(() => this.hold?.hostNavigated(leaving))
+      const result = await this.model
+        .hostNavigation(
+          () => page.send('Page.navigate', { url: uri.href, frameId: this.model.mainFrameId }),
+          (answer) => answer.errorText === undefined && answer.loaderId !== undefined,
+        )
         .catch((error: unknown) => {
           // A server that took the connection and never answers: the engine waits on for it (the
           // indicator stays, as on the phone), and the load is no failure of the app's.
@@ -258,7 +223,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * failed.
    */
   reload(): void {
-    const url = this.shownAddress ?? this.navigations.lastPageUrl;
+    const url = this.model.shown ?? this.navigations.lastPageUrl;
     if (url !== undefined) this.report({ kind: 'url', url, hasGesture: true });
   }
 
@@ -271,7 +236,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {
-    this.fullScreen = handler;
+    this.fullScreen.setHandler(handler);
   }
 
   /** Tells `handler` when this view's renderer has died; the page answers nothing until replaced. */
@@ -308,7 +273,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    */
   serviceWorkerRedirects(url: string): void {
     this.navigations.abandon();
-    const loaded = this.report({
+    const { loaded } = this.report({
       kind: 'request',
       url,
       isMainFrame: true,
@@ -331,7 +296,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     if (whose === 'program' || whose === 'engine') return undefined;
     return () => {
       if (whose === 'redirect') this.navigations.abandon();
-      const loaded = this.report({
+      const { loaded } = this.report({
         kind: 'request',
         url,
         isMainFrame: true,
@@ -349,24 +314,15 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return this.calls;
   }
 
-  /** Hands `report` to the relay; its decision, or undefined when the relay asked for none. */
-  private decide(report: NavigationReport): NavigationDecision | undefined {
-    this.lastDecision = undefined;
-    this.report(report);
-    const decision = this.lastDecision;
-    this.lastDecision = undefined;
-    return decision;
-  }
-
-  /** Hands `report` to the relay; true when the relay loaded something for it. */
-  private report(report: NavigationReport): boolean {
-    if (this.relay === undefined) return false;
-    this.lastReportKind = report.kind;
-    const before = this.loadsIssued;
-    this.relay.report(report);
-    const loaded = this.loadsIssued > before;
+  /** Hands `report` to the relay: its decision (if it asked for one), and whether it loaded. */
+  private report(report: NavigationReport): ReportOutcome {
+    if (this.relay === undefined) return { decision: undefined, loaded: false };
+    const outcome = this.relay.report(report);
+    const { decision, loaded } = outcome;
+    if (decision !== undefined)
+      this.emit('shell', { type: 'navigation', url: report.url, decision, via: report.kind });
     if (loaded && byUser(report)) this.userNavigating = true;
-    return loaded;
+    return outcome;
   }
 
   private async open({
@@ -382,28 +338,26 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     const session = this.connection.session(sessionId);
     const page = new PageCalls(session);
     this.calls = page;
-    const world = new ShellWorld(page, (message) => this.onShellMessage(message));
+    const model = this.model;
+    const world = new ShellWorld(page, model, (message) => this.onShellMessage(message));
     this.world = world;
-    const hold = new TopNavigationHold(this.connection, this.targetId, page, session, world);
+    const hold = new TopNavigationHold(this.connection, this.targetId, page, session, model, world);
     this.hold = hold;
-    // A step through the history is the host's own navigation too: the hold is down until the
-    // engine has taken it (its answer), and the top document's question before it unloads with it.
-    this.history = new BackHistory(page, {
-      get document() {
-        return world.document;
-      },
-      activation: () => world.activation(),
-      stepping: async () => {
-        await world.stepping();
-        await hold.hostNavigates();
-      },
-      stepped: () => hold.hostNavigated(false),
-    });
-    this.listen(session, page);
+    this.history = new BackHistory(page, model, world);
+    // In the order the model states (page-model.ts): the program's own loads told first.
+    model.subscribe(
+      this.navigations,
+      { requested: (event) => this.onRequestedNavigation(event) },
+      hold,
+      world,
+      this.history,
+      this.fullScreen,
+    );
+    model.follow(session);
+    this.listen(session, page, hold);
     if (pageConsole) await this.followConsole(session, page);
-    // A page target's main frame has the target's id (measured), so nothing is asked first:
-    // everything the first load needs goes at once, each thing once.
-    this.navigations.mainFrameId = this.targetId;
+    // A page target's main frame has the target's id (measured, and the model's first word), so
+    // nothing is asked first: everything the first load needs goes at once, each thing once.
     const browser = this.connection.browser;
     const scripts = pageScripts();
     // Sent with the rest and before the first load, so in effect for it (the browser takes its
@@ -441,52 +395,10 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     return { session, rest };
   }
 
-  private listen(session: CdpSession, page: PageCalls): void {
+  /** The events that are no page model's: windows, downloads, the renderer, the requests. */
+  private listen(session: CdpSession, page: PageCalls, hold: TopNavigationHold): void {
+    const model = this.model;
     const navigations = this.navigations;
-    session.onEvent('Page.frameRequestedNavigation', (event) => {
-      navigations.onRequested(event);
-      if (event.frameId === navigations.mainFrameId && event.disposition === 'currentTab')
-        this.onRequestedNavigation(event.url);
-    });
-    session.onEvent('Page.frameStartedNavigating', (event) => {
-      if (event.navigationType !== 'sameDocument' && event.navigationType !== 'historySameDocument')
-        this.latestNavigations.set(event.frameId, event);
-      if (!this.hold?.isStandIn(event.url)) navigations.onStarted(event);
-    });
-    session.onEvent('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined)
-        this.shownAddress = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      navigations.onCommitted(frame);
-      if (frame.parentId !== undefined) {
-        this.hold?.frameCommitted(frame.id, frame.securityOrigin, frame.url);
-        if (this.framesLoaded.has(frame.id)) this.history?.changed();
-        else this.framesLoaded.add(frame.id);
-        return;
-      }
-      this.hold?.documentCommitted(frame.securityOrigin);
-      this.world?.documentCommitted(frame.id);
-      this.history?.documentCommitted(this.shownAddress ?? frame.url);
-      // Full screen was the document's that asked for it, now gone: the new one has asked for
-      // nothing, and the document that left could no longer report its end.
-      this.onFullScreen(false);
-    });
-    session.onEvent('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === navigations.mainFrameId) this.hold?.stoppedLoading();
-      navigations.onStoppedLoading(event);
-    });
-    // The frames that could move the top page (top-navigation-hold.ts).
-    session.onEvent('Page.frameAttached', ({ frameId }) => {
-      if (frameId !== navigations.mainFrameId) this.hold?.frameAttached(frameId);
-    });
-    session.onEvent('Page.frameDetached', ({ frameId }) => {
-      this.latestNavigations.delete(frameId);
-      this.framesLoaded.delete(frameId);
-      this.hold?.frameDetached(frameId);
-    });
-    session.onEvent('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === navigations.mainFrameId) this.shownAddress = url;
-      this.history?.changed();
-    });
     // What the shell world could not stop (a window opened by name): the host closes the
     // window. The engine tells of a window before its own rules are applied (a sandbox without
     // allow-popups, seen: told, no window made), so only a window it goes on to make is the
@@ -503,7 +415,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     });
     this.connection.browser.onEvent('Browser.downloadWillBegin', ({ frameId, url }) => {
       // The browser reports every frame's downloads; a frame's own is not the page's to follow.
-      if (frameId !== navigations.mainFrameId) {
+      if (frameId !== model.mainFrameId) {
         this.emit('shell', { type: 'dropped', url, why: 'sub-frame download' });
         return;
       }
@@ -511,26 +423,18 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
     });
     session.onEvent('Inspector.targetCrashed', () => this.onRenderProcessGone(page));
 
-    const interception: InterceptionContext = {
-      session,
+    new RequestInterception({
       page,
+      model,
       navigations,
+      hold,
       programHeaders: (url) => this.programHeaders.find((load) => sameDocument(load.url, url))?.headers,
-      report: (report) => this.report(report),
-      answered: (request, answer) => this.emit('shell', { type: 'answer', request, answer }),
-      loadFailed: (url, error) => this.emit('shell', { type: 'loadFailed', url, error }),
-      engineDocuments: new Set(),
-      holds: (event) => this.hold?.holds(event) ?? false,
-      framesMayLoad: (frameId) => this.hold?.ready(frameId) ?? Promise.resolve(),
-      repeats: (frameId, url) => {
-        // A frame has one navigation under way: a newer one (a form's own post) takes its place.
-        const latest = this.latestNavigations.get(frameId);
-        return latest !== undefined && REPEATING.has(latest.navigationType) && sameDocument(latest.url, url);
-      },
-    };
-    session.onEvent('Fetch.requestPaused', (event) => onRequestPaused(interception, event));
-    session.onEvent('Fetch.authRequired', (event) => onAuthRequired(interception, event));
-    answerContent(session, page, interception.answered, (type) => this.hold?.asked(type) ?? false);
+      report: (report) => this.report(report).loaded,
+      tell: (event) => this.emit('shell', event),
+    }).follow(session);
+    const answered = (request: string, answer: string) =>
+      this.emit('shell', { type: 'answer', request, answer });
+    answerContent(session, page, answered, (type) => hold.asked(type));
   }
 
   /**
@@ -541,12 +445,17 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * the shell could only load again. When that still commits (a navigation the hold could not
    * hold), it is taken back below, and the page is loaded again.
    */
-  private onRequestedNavigation(url: string): void {
+  private onRequestedNavigation({
+    frameId,
+    disposition,
+    url,
+  }: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (frameId !== this.model.mainFrameId || disposition !== 'currentTab') return;
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
     // http(s) pauses at its request; a javascript: address runs in the document, no navigation.
     if (scheme === 'http' || scheme === 'https' || scheme === 'javascript') return;
     this.navigations.cancelledInPage(url);
-    if (this.decide({ kind: 'url', url }) !== 'navigate') this.hold?.refuse();
+    if (this.report({ kind: 'url', url }).decision !== 'navigate') this.hold?.refuse();
   }
 
   /** Whether the session is one of the web view's own besides the page's. */
@@ -588,7 +497,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * may not stay, the page before it comes back.
    */
   private onUndecidedCommit(url: string): void {
-    if (this.decide({ kind: 'url', url }) === 'navigate') return;
+    if (this.report({ kind: 'url', url }).decision === 'navigate') return;
     const lastPage = this.navigations.lastPageUrl;
     void this.history
       ?.undo(url, (previous) => this.report({ kind: 'url', url: previous }), lastPage)
@@ -599,8 +508,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
 
   private onRenderProcessGone(page: PageCalls): void {
     page.died();
-    this.navigations.reset();
-    this.world?.reset();
+    this.model.rendererGone();
     this.emit('shell', { type: 'error', during: 'showing the page', error: 'the renderer died' });
     this.rendererGone?.({ url: this.navigations.lastPageUrl, didCrash: true });
   }
@@ -620,7 +528,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
           });
           return;
         }
-        const loaded = this.report(
+        const { loaded } = this.report(
           message.download
             ? { kind: 'download', url: message.url }
             : { kind: 'url', url: message.url, hasGesture: message.userGesture },
@@ -633,7 +541,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
         this.onNewWindow(message.url, message.userGesture);
         return;
       case 'fullscreen':
-        this.onFullScreen(message.on);
+        this.fullScreen.set(message.on);
         return;
       case 'back':
         this.emit('shell', { type: 'back' });
@@ -645,25 +553,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   private onNewWindow(url: string, userGesture: boolean): void {
     this.report({ kind: 'newWindow', url, userGesture });
     if (!userGesture) this.emit('shell', { type: 'dropped', url, why: 'no gesture' });
-  }
-
-  /**
-   * Follows the top document's full-screen state; a report of the state already shown changes
-   * nothing. When the back action closes the full-screen page, the state is left as it is until
-   * the engine itself reports that the document left full screen: the engine then puts the view
-   * back at its own window size, and the host sets the phone's metrics again on that report.
-   */
-  private onFullScreen(on: boolean): void {
-    if (on === this.fullScreenShown) return;
-    this.fullScreenShown = on;
-    this.emit('shell', { type: 'fullScreen', on });
-    if (on) {
-      this.fullScreen?.show({ kind: 'content full screen' }, () => {
-        void this.world?.call('exitFullscreen');
-      });
-    } else {
-      this.fullScreen?.hide();
-    }
   }
 }
 

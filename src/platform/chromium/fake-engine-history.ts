@@ -51,14 +51,20 @@ export class EngineHistory {
   }
 }
 
-/** Mirrors the top document's shell world: its count of the user's activations, and the steps. */
+/**
+ * Mirrors the top document as the page model has it (its generation and address, the host's
+ * navigation run as it is, with no defence around it) and its shell world: its count of the
+ * user's activations, and the steps.
+ */
 export function topDocument() {
   const top = {
-    document: 0,
+    generation: 0,
+    shown: undefined as string | undefined,
+    hostNavigation: <T>(run: () => Promise<T>) => run(),
     acts: 0,
     atStep: 0,
     activation: () =>
-      Promise.resolve({ document: top.document, acts: top.acts, honoured: top.acts > top.atStep }),
+      Promise.resolve({ document: top.generation, acts: top.acts, honoured: top.acts > top.atStep }),
     stepping: () => Promise.resolve(void (top.atStep = top.acts)),
   };
   return top;

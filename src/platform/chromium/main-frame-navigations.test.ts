@@ -12,19 +12,21 @@ const MAIN = 'main';
 function frame() {
   const started: string[] = [];
   const finished: string[] = [];
-  const navigations = new MainFrameNavigations({
-    pageStarted: (url) => started.push(url),
-    committed: () => undefined,
-    pageFinished: (url) => finished.push(url),
-    undecidedCommit: () => undefined,
-  });
-  navigations.mainFrameId = MAIN;
+  const navigations = new MainFrameNavigations(
+    { mainFrameId: MAIN },
+    {
+      pageStarted: (url) => started.push(url),
+      committed: () => undefined,
+      pageFinished: (url) => finished.push(url),
+      undecidedCommit: () => undefined,
+    },
+  );
   let loaders = 0;
   /** The program loads `url`: its navigation starts; the answer is given by the step returned. */
   const load = (url: string) => {
     const answered = navigations.programLoad(url);
     const loaderId = `loader-${++loaders}`;
-    navigations.onStarted({
+    navigations.started({
       frameId: MAIN,
       loaderId,
       url,
@@ -32,10 +34,10 @@ function frame() {
     } as Protocol.Page.FrameStartedNavigatingEvent);
     return {
       answer: () => answered(loaderId),
-      commit: () => navigations.onCommitted({ id: MAIN, loaderId, url } as Protocol.Page.Frame),
+      commit: () => navigations.topDocumentCommitted({ id: MAIN, loaderId, url } as Protocol.Page.Frame),
     };
   };
-  const stop = () => navigations.onStoppedLoading({ frameId: MAIN });
+  const stop = () => navigations.stoppedLoading({ frameId: MAIN });
   return { navigations, load, stop, started, finished };
 }
 
@@ -82,12 +84,12 @@ describe('the main frame’s page starts and finishes', () => {
     const { navigations, load, started } = frame();
     const url = 'https://app.example/next';
     // The content asks, its navigation starts, and the shell stops it at its request to decide it.
-    navigations.onRequested({
+    navigations.requested({
       frameId: MAIN,
       url,
       disposition: 'currentTab',
     } as Protocol.Page.FrameRequestedNavigationEvent);
-    navigations.onStarted({
+    navigations.started({
       frameId: MAIN,
       loaderId: 'content',
       url,
@@ -108,28 +110,30 @@ const B = 'http://app.test/app/loop-b';
 
 function navigations() {
   const told: string[] = [];
-  const nav = new MainFrameNavigations({
-    pageStarted: (url) => told.push(`started ${url}`),
-    committed: () => undefined,
-    pageFinished: (url) => told.push(`finished ${url}`),
-    undecidedCommit: () => undefined,
-  });
-  nav.mainFrameId = FRAME;
+  const nav = new MainFrameNavigations(
+    { mainFrameId: FRAME },
+    {
+      pageStarted: (url) => told.push(`started ${url}`),
+      committed: () => undefined,
+      pageFinished: (url) => told.push(`finished ${url}`),
+      undecidedCommit: () => undefined,
+    },
+  );
   return { nav, told };
 }
 
 /** The program's load of `url` as the engine takes it: started with `loaderId`, not yet answered. */
 function start(nav: MainFrameNavigations, url: string, loaderId: string) {
   const answered = nav.programLoad(url);
-  nav.onStarted({ frameId: FRAME, loaderId, url, navigationType: 'differentDocument' });
+  nav.started({ frameId: FRAME, loaderId, url, navigationType: 'differentDocument' });
   return answered;
 }
 
 /** The app's page is shown: loaded, committed and finished. */
 function shown(nav: MainFrameNavigations) {
   start(nav, APP, 'L0')('L0');
-  nav.onCommitted({ id: FRAME, loaderId: 'L0', url: APP } as never);
-  nav.onStoppedLoading({ frameId: FRAME });
+  nav.topDocumentCommitted({ id: FRAME, loaderId: 'L0', url: APP } as never);
+  nav.stoppedLoading({ frameId: FRAME });
 }
 
 // Mirrors the orders the engine gave a worker's redirect loop on a loaded machine (protocol
@@ -160,10 +164,10 @@ describe('a page stopped at a redirect, whose next load the engine drops', () =>
     start(nav, B, 'LB')('LB');
     nav.abandon();
     const answeredA = nav.programLoad(A);
-    nav.onStarted({ frameId: FRAME, loaderId: 'LA', url: A, navigationType: 'differentDocument' });
+    nav.started({ frameId: FRAME, loaderId: 'LA', url: A, navigationType: 'differentDocument' });
     answeredA('LA');
     expect(told.at(-1)).toBe(`started ${A}`);
-    nav.onStoppedLoading({ frameId: FRAME });
+    nav.stoppedLoading({ frameId: FRAME });
     expect(told.at(-1)).toBe(`finished ${A}`);
   });
 });

@@ -7,6 +7,7 @@
  * which the engine commits without asking the network) is reported when it commits.
  */
 import type { Protocol } from 'devtools-protocol';
+import type { PageModel, PageObserver } from './page-model';
 
 /** 'engine': the engine's to follow, as on the phone: history steps, reloads, form posts. */
 export type Origin = 'program' | 'content' | 'engine';
@@ -37,14 +38,13 @@ const HISTORY_TYPES = new Set<Protocol.Page.FrameStartedNavigatingEvent['navigat
 /** How many started navigations are remembered; only the last one or two are ever in flight. */
 const REMEMBERED = 8;
 
-export class MainFrameNavigations {
-  mainFrameId = '';
+export class MainFrameNavigations implements PageObserver {
   /** Addresses the content asked for since the last start, without fragments. */
-  private requested: string[] = [];
+  private askedFor: string[] = [];
   /** Addresses of the program's loads in flight, without fragments. */
   private readonly programLoads: string[] = [];
   private readonly programLoaders = new Set<string>();
-  private readonly started: Started[] = [];
+  private readonly starts: Started[] = [];
   private pendingStop: string | undefined;
   /** A page that stopped loading before the engine answered the program's load of it. */
   private finishAfterAnswer: string | undefined;
@@ -55,7 +55,12 @@ export class MainFrameNavigations {
   /** The last page committed that was not the content's own doing. */
   lastPageUrl: string | undefined;
 
-  constructor(private readonly reports: MainFrameReports) {}
+  constructor(
+    private readonly page: Pick<PageModel, 'mainFrameId'>,
+    private readonly reports: MainFrameReports,
+    /** Whether a navigation the engine started is nobody's page (the hold's stand-in). */
+    private readonly nobodys: (url: string) => boolean = () => false,
+  ) {}
 
   /** The program is about to load `url`; call the result with `Page.navigate`'s answer. */
   programLoad(url: string): (loaderId: string | undefined) => void {
@@ -66,7 +71,7 @@ export class MainFrameNavigations {
       if (index >= 0) this.programLoads.splice(index, 1);
       if (loaderId !== undefined) {
         this.programLoaders.add(loaderId);
-        const started = this.started.find((s) => s.loaderId === loaderId);
+        const started = this.starts.find((s) => s.loaderId === loaderId);
         if (started) started.origin = 'program';
       }
       const waiting = this.finishAfterAnswer;
@@ -81,10 +86,10 @@ export class MainFrameNavigations {
     };
   }
 
-  onRequested({ frameId, url, disposition }: Protocol.Page.FrameRequestedNavigationEvent): void {
+  requested({ frameId, url, disposition }: Protocol.Page.FrameRequestedNavigationEvent): void {
     // A new window the page asks for is reported as such (Page.windowOpen), not as this frame's.
-    if (frameId === this.mainFrameId && disposition === 'currentTab')
-      this.requested.push(withoutFragment(url));
+    if (frameId === this.page.mainFrameId && disposition === 'currentTab')
+      this.askedFor.push(withoutFragment(url));
   }
 
   /**
@@ -93,17 +98,17 @@ export class MainFrameNavigations {
    * the content's (which would stop that load and issue it again).
    */
   cancelledInPage(url: string): void {
-    const index = this.requested.indexOf(withoutFragment(url));
-    if (index >= 0) this.requested.splice(index, 1);
+    const index = this.askedFor.indexOf(withoutFragment(url));
+    if (index >= 0) this.askedFor.splice(index, 1);
   }
 
-  onStarted({ frameId, loaderId, url, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (frameId !== this.mainFrameId) return;
+  started({ frameId, loaderId, url, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (frameId !== this.page.mainFrameId || this.nobodys(url)) return;
     if (navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
     const origin = this.originOf(url, navigationType);
-    this.requested = [];
-    this.started.push({ loaderId, url, origin });
-    if (this.started.length > REMEMBERED) this.started.shift();
+    this.askedFor = [];
+    this.starts.push({ loaderId, url, origin });
+    if (this.starts.length > REMEMBERED) this.starts.shift();
     if (origin === 'content') return;
     this.abandoned = undefined;
     // A page starts when its navigation does, before the server answers, as on the phone.
@@ -114,7 +119,7 @@ export class MainFrameNavigations {
   /** Whose request this is: the latest navigation started for its address, else the content's. */
   originOfRequest(url: string): Origin {
     const key = withoutFragment(url);
-    return this.started.findLast((s) => withoutFragment(s.url) === key)?.origin ?? 'content';
+    return this.starts.findLast((s) => withoutFragment(s.url) === key)?.origin ?? 'content';
   }
 
   /**
@@ -124,7 +129,7 @@ export class MainFrameNavigations {
    * followed; else the content's own.
    */
   answeredByWorker(url: string): Origin | 'redirect' {
-    const latest = this.started.at(-1);
+    const latest = this.starts.at(-1);
     if (latest !== undefined && withoutFragment(latest.url) === withoutFragment(url)) return latest.origin;
     return latest !== undefined && latest.origin !== 'content' ? 'redirect' : 'content';
   }
@@ -132,19 +137,17 @@ export class MainFrameNavigations {
   /** The content's navigation to `url` is the engine's to follow (a form's POST). */
   admit(url: string): void {
     const key = withoutFragment(url);
-    const started = this.started.findLast((s) => withoutFragment(s.url) === key);
+    const started = this.starts.findLast((s) => withoutFragment(s.url) === key);
     if (started === undefined || started.origin !== 'content') return;
     started.origin = 'engine';
     this.pendingStop = started.url;
     this.reports.pageStarted(started.url);
   }
 
-  onCommitted(frame: Protocol.Page.Frame): void {
-    if (frame.parentId !== undefined) return;
-    this.mainFrameId = frame.id;
+  topDocumentCommitted(frame: Protocol.Page.Frame): void {
     this.reports.committed();
-    const index = this.started.findIndex((s) => s.loaderId === frame.loaderId);
-    const started = index >= 0 ? this.started.splice(index, 1)[0] : undefined;
+    const index = this.starts.findIndex((s) => s.loaderId === frame.loaderId);
+    const started = index >= 0 ? this.starts.splice(index, 1)[0] : undefined;
     const origin = this.programLoaders.delete(frame.loaderId) ? 'program' : (started?.origin ?? 'content');
     if (origin === 'content') {
       if (this.programPageSeen) this.reports.undecidedCommit(frame.url + (frame.urlFragment ?? ''));
@@ -157,8 +160,8 @@ export class MainFrameNavigations {
       this.pendingStop = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
   }
 
-  onStoppedLoading({ frameId }: Protocol.Page.FrameStoppedLoadingEvent): void {
-    if (frameId !== this.mainFrameId || this.pendingStop === undefined) return;
+  stoppedLoading({ frameId }: Protocol.Page.FrameStoppedLoadingEvent): void {
+    if (frameId !== this.page.mainFrameId || this.pendingStop === undefined) return;
     const url = this.pendingStop;
     this.pendingStop = undefined;
     // The load's own answer (its error, if it failed) comes first: a page finishes after it.
@@ -185,9 +188,9 @@ export class MainFrameNavigations {
   }
 
   /** The renderer died: nothing under way will finish. */
-  reset(): void {
-    this.requested = [];
-    this.started.length = 0;
+  rendererGone(): void {
+    this.askedFor = [];
+    this.starts.length = 0;
     this.pendingStop = undefined;
     this.abandoned = undefined;
     this.finishAfterAnswer = undefined;
@@ -196,7 +199,7 @@ export class MainFrameNavigations {
   private originOf(url: string, type: Protocol.Page.FrameStartedNavigatingEvent['navigationType']): Origin {
     if (HISTORY_TYPES.has(type)) return 'engine';
     const key = withoutFragment(url);
-    if (this.requested.includes(key)) return 'content';
+    if (this.askedFor.includes(key)) return 'content';
     // The engine may spell the program's address differently (case, escapes): any load of the
     // program's under way that the content did not ask for is the program's.
     return this.programLoads.length > 0 ? 'program' : 'content';

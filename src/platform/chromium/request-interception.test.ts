@@ -4,7 +4,7 @@ import type { NavigationReport } from '../web-view';
 import { ProtocolError } from './cdp';
 import { MainFrameNavigations } from './main-frame-navigations';
 import type { PageCalls } from './page-calls';
-import { onRequestPaused, type InterceptionContext } from './request-interception';
+import { RequestInterception } from './request-interception';
 
 const FRAME = 'main';
 
@@ -17,38 +17,38 @@ function context(failure?: ProtocolError, framesMayLoad: () => Promise<void> = (
   const reports: NavigationReport[] = [];
   const sent: string[] = [];
   const finished: string[] = [];
-  const navigations = new MainFrameNavigations({
-    pageStarted: () => undefined,
-    committed: () => undefined,
-    pageFinished: (url) => finished.push(url),
-    undecidedCommit: () => undefined,
-  });
-  navigations.mainFrameId = FRAME;
-  const page = {
+  const navigations = new MainFrameNavigations(
+    { mainFrameId: FRAME },
+    {
+      pageStarted: () => undefined,
+      committed: () => undefined,
+      pageFinished: (url) => finished.push(url),
+      undecidedCommit: () => undefined,
+    },
+  );
+  const calls = {
     send: (method: string) =>
       method === 'Fetch.failRequest' && failure ? Promise.reject(failure) : Promise.resolve({}),
     sendMayFail: (method: string) => {
       sent.push(method);
       return Promise.resolve({});
     },
-  } as unknown as PageCalls;
-  const ctx: InterceptionContext = {
-    session: page as never,
+  };
+  // What is sent on the session itself (a response's answer) is counted with the rest.
+  const page = { ...calls, session: calls } as unknown as PageCalls;
+  const ctx = new RequestInterception({
     page,
+    model: { mainFrameId: FRAME, latestNavigation: () => undefined },
     navigations,
+    // No dropped navigation's stand-in is under way.
+    hold: { holds: () => false, ready: framesMayLoad },
     programHeaders: () => undefined,
     report: (report) => {
       reports.push(report);
       return true;
     },
-    answered: () => undefined,
-    loadFailed: () => undefined,
-    engineDocuments: new Set(),
-    // No dropped navigation's stand-in is under way.
-    holds: () => false,
-    framesMayLoad,
-    repeats: () => false,
-  };
+    tell: () => undefined,
+  });
   return { ctx, reports, finished, sent };
 }
 
@@ -64,21 +64,21 @@ function paused(url: string): Protocol.Fetch.RequestPausedEvent {
 describe('a main-frame document the content started, stopped at its request', () => {
   it('is put to the decision once the engine has let go of it', async () => {
     const { ctx, reports } = context();
-    onRequestPaused(ctx, paused('https://app.example/next'));
+    ctx.requestPaused(paused('https://app.example/next'));
     await new Promise((resolve) => setTimeout(resolve));
     expect(reports.map((r) => r.url)).toEqual(['https://app.example/next']);
   });
 
   it('is not decided when a newer navigation had already taken its place', async () => {
     const { ctx, reports } = context(new ProtocolError('Fetch.failRequest', 'Invalid InterceptionId.'));
-    onRequestPaused(ctx, paused('https://app.example/page?n=burst-2'));
+    ctx.requestPaused(paused('https://app.example/page?n=burst-2'));
     await new Promise((resolve) => setTimeout(resolve));
     expect(reports).toEqual([]);
   });
 
   it('is still decided when the engine did not answer in time', async () => {
     const { ctx, reports } = context(new ProtocolError('Fetch.failRequest', 'no answer', 'timeout'));
-    onRequestPaused(ctx, paused('https://app.example/next'));
+    ctx.requestPaused(paused('https://app.example/next'));
     await new Promise((resolve) => setTimeout(resolve));
     expect(reports).toHaveLength(1);
   });
@@ -89,7 +89,7 @@ describe("a frame's document, at its request", () => {
     let up = () => undefined as void;
     const hold = new Promise<void>((resolve) => (up = resolve));
     const { ctx, sent } = context(undefined, () => hold);
-    onRequestPaused(ctx, { ...paused('https://ads.example/frame'), frameId: 'ad' });
+    ctx.requestPaused({ ...paused('https://ads.example/frame'), frameId: 'ad' });
     await new Promise((resolve) => setTimeout(resolve));
     // Its script could move the top page before anything holds it.
     expect(sent).toEqual([]);

@@ -10,10 +10,12 @@
  * into it need, is found only when a call or a report first needs it.
  */
 import { randomUUID } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pageCall, type Answer, type Args, type TopDocumentApi } from './page-api';
 import type { PageCalls } from './page-calls';
+import type { PageModel, PageObserver } from './page-model';
 
 export const SHELL_WORLD = 'orvanta-shell';
 /** The binding through which the top document's shell world reports (page/shell-world.js). */
@@ -72,9 +74,8 @@ export function pageScripts(): PageScripts {
   };
 }
 
-export class ShellWorld {
+export class ShellWorld implements PageObserver {
   private context: number | undefined;
-  private generation = 0;
   /** The top document's frame, while it has one. */
   private frameId: string | undefined;
   /** Finding the top document's world, once something needs it. */
@@ -82,6 +83,8 @@ export class ShellWorld {
 
   constructor(
     private readonly page: PageCalls,
+    /** Which top document is shown: the world found is that one's. */
+    private readonly top: Pick<PageModel, 'generation'>,
     private readonly onMessage: (message: ShellMessage) => void,
   ) {
     page.session.onEvent('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -93,8 +96,7 @@ export class ShellWorld {
    * A new top document committed: its world gets the function it reports through. Every shell
    * world of the page gets it (the engine sets it by name); only the top document's calls it.
    */
-  documentCommitted(frameId: string): void {
-    this.generation += 1;
+  topDocumentCommitted({ id: frameId }: Protocol.Page.Frame): void {
     this.context = undefined;
     this.lookup = undefined;
     this.frameId = frameId;
@@ -128,16 +130,10 @@ export class ShellWorld {
   }
 
   /** The document has gone with its renderer. */
-  reset(): void {
-    this.generation += 1;
+  rendererGone(): void {
     this.context = undefined;
     this.lookup = undefined;
     this.frameId = undefined;
-  }
-
-  /** Which top document the world is in: a new number with each. */
-  get document(): number {
-    return this.generation;
   }
 
   /**
@@ -145,9 +141,9 @@ export class ShellWorld {
    * document changed while it answered.
    */
   async activation(): Promise<Activation | undefined> {
-    const document = this.generation;
+    const document = this.top.generation;
     const value = await this.call('activation');
-    if (document !== this.generation || typeof value?.acts !== 'number') return undefined;
+    if (document !== this.top.generation || typeof value?.acts !== 'number') return undefined;
     return { document, acts: value.acts, honoured: value.honoured };
   }
 
@@ -158,9 +154,9 @@ export class ShellWorld {
 
   /** Evaluated in the top document's world, once found; undefined when it is not there. */
   async evaluate(expression: string): Promise<unknown> {
-    const generation = this.generation;
+    const generation = this.top.generation;
     const contextId = await this.world();
-    if (contextId === undefined || generation !== this.generation) return undefined;
+    if (contextId === undefined || generation !== this.top.generation) return undefined;
     const result = await this.page.sendMayFail('Runtime.evaluate', {
       expression,
       contextId,
@@ -175,11 +171,11 @@ export class ShellWorld {
     if (this.context !== undefined) return Promise.resolve(this.context);
     const frameId = this.frameId;
     if (frameId === undefined) return Promise.resolve(undefined);
-    const generation = this.generation;
+    const generation = this.top.generation;
     this.lookup ??= this.page
       .sendMayFail('Page.createIsolatedWorld', { frameId, worldName: SHELL_WORLD })
       .then((world) => {
-        if (generation !== this.generation) return undefined;
+        if (generation !== this.top.generation) return undefined;
         this.context ??= world?.executionContextId;
         return this.context;
       });

@@ -60,6 +60,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { pageCall, pageCallIfThere, type FrameDocumentApi } from './page-api';
 import { PAGE_CALL_LIMIT_MS, PageCalls, withLimit } from './page-calls';
+import type { PageFrame, PageModel, PageObserver } from './page-model';
 import { SHELL_WORLD, type ShellWorld } from './shell-world';
 
 /** Loopback, on a port the engine never connects to: the stand-in's request is only ever held. */
@@ -77,7 +78,7 @@ const FRAME_WAIT = 'holdUntilArmed';
 /** The shell world's script names itself so (page/shell-world.js). */
 const SHELL_WORLD_SCRIPT = 'orvanta-shell-world';
 
-export class TopNavigationHold {
+export class TopNavigationHold implements PageObserver {
   /** A refused navigation waits for its hold. */
   private refused: NodeJS.Timeout | undefined;
   /** The stand-in under way, until its request is held. */
@@ -95,13 +96,10 @@ export class TopNavigationHold {
   /** Whether the hold is down or coming down, with nothing set up since. */
   private down = true;
   /**
-   * The frames of the top document (at any depth) that could move it unseen: any whose document
-   * is not known to be of the top document's origin. A frame of that origin moves the top page
-   * as the page itself would, which the shell world sees (its `navigate` event).
+   * Frames whose next document was let go to the network while their last one was the top
+   * document's own: until it commits, it could be anyone's.
    */
-  private readonly frames = new Set<string>();
-  /** The top document's origin. */
-  private origin: string | undefined;
+  private readonly loading = new Set<string>();
   /** Setting the hold up in the top document, or set up: the debugger on, the listener there. */
   private arming: Promise<void> | undefined;
   /** Set up: a frame's navigation of the top will pause. */
@@ -113,8 +111,7 @@ export class TopNavigationHold {
   /** The debugger's calls, one after another: on and off follow each other in order. */
   private debuggerCalls: Promise<unknown> = Promise.resolve();
   private debuggerOn = false;
-  /** The top document, counted, and the one a host navigation left at its answer. */
-  private document = 0;
+  /** The top document a host navigation left at its answer (the model's generation). */
   private leftDocument: number | undefined;
   /** The page asks to stay, for the host to answer: the navigation held had the user's activation. */
   private asking = false;
@@ -124,6 +121,10 @@ export class TopNavigationHold {
     private readonly targetId: string,
     private readonly page: PageCalls,
     session: CdpSession,
+    private readonly model: Pick<
+      PageModel,
+      'mainFrameId' | 'generation' | 'origin' | 'frames' | 'frameAttached'
+    >,
     private readonly world: Pick<ShellWorld, 'evaluate' | 'evaluateFound'>,
   ) {
     session.onEvent('Debugger.scriptParsed', ({ scriptId, url, executionContextAuxData }) => {
@@ -153,33 +154,53 @@ export class TopNavigationHold {
   }
 
   /** A frame attached to the top document: from now on its navigations of the top are held. */
-  frameAttached(frameId: string): void {
-    this.frames.add(frameId);
+  frameAttached(): void {
     if (!this.navigating()) this.arm();
   }
 
   frameDetached(frameId: string): void {
-    this.frames.delete(frameId);
+    this.loading.delete(frameId);
     this.disarmIfAlone();
   }
 
   /** A frame's document committed: of the top document's origin, it needs no hold. */
-  frameCommitted(frameId: string, origin: string, url: string): void {
+  frameCommitted({ id }: Protocol.Page.Frame): void {
+    this.loading.delete(id);
+    const state = this.model.frames.get(id);
+    if (state === undefined || this.unseen(id, state)) this.frameAttached();
+    else this.disarmIfAlone();
+  }
+
+  /**
+   * Whether a frame of the top document (at any depth) could move it unseen: any whose document
+   * is not known to be of the top document's origin. A frame of that origin moves the top page
+   * as the page itself would, which the shell world sees (its `navigate` event).
+   */
+  private unseen(frameId: string, { committed, origin, url }: PageFrame): boolean {
     // Opaque origins (a sandboxed document's) are each their own, however they are written. A
     // document with no request of its own (blob:, data:, srcdoc) is written with the origin it
     // was made from, sandboxed or not (measured: a sandboxed blob: frame as the top's own), so
     // its origin is not taken at its word.
-    if (origin !== this.origin || !/^https?:\/\//.test(origin) || !/^https?:/.test(url)) {
-      this.frameAttached(frameId);
-      return;
-    }
-    this.frames.delete(frameId);
-    this.disarmIfAlone();
+    return (
+      this.loading.has(frameId) ||
+      !committed ||
+      origin === undefined ||
+      url === undefined ||
+      origin !== this.model.origin ||
+      !/^https?:\/\//.test(origin) ||
+      !/^https?:/.test(url)
+    );
+  }
+
+  /** Whether the top document has a frame that could move it unseen. */
+  private hasUnseenFrames(): boolean {
+    for (const [id, frame] of this.model.frames) if (this.unseen(id, frame)) return true;
+    return false;
   }
 
   /** No frame left that could move the top page unseen: the debugger goes off again. */
   private disarmIfAlone(): void {
-    if (this.frames.size > 0 || this.arming === undefined) return;
+    if (this.arming === undefined || this.hasUnseenFrames()) return;
     this.disarm();
   }
 
@@ -188,7 +209,7 @@ export class TopNavigationHold {
     this.arming = undefined;
     this.armed = false;
     this.down = true;
-    // A navigation of the host's waits for this (hostNavigates), after any before it.
+    // A navigation of the host's waits for this (beforeHostNavigation), after any before it.
     this.disarming = Promise.all([this.disarming, armed])
       .then(() =>
         Promise.all([
@@ -204,10 +225,8 @@ export class TopNavigationHold {
    * sent before is over (this one, or given up for it), whenever its answer comes; one still
    * waiting to be sent is not.
    */
-  documentCommitted(origin: string): void {
-    this.origin = origin;
-    this.document += 1;
-    this.frames.clear();
+  topDocumentCommitted(): void {
+    this.loading.clear();
     this.sent = 0;
     this.leftDocument = undefined;
     this.arming = undefined;
@@ -224,7 +243,13 @@ export class TopNavigationHold {
    * (its script runs only after). Bounded: a frame's load never waits longer than a call.
    */
   ready(frameId: string): Promise<void> {
-    if (!this.frames.has(frameId)) this.frameAttached(frameId);
+    const frame = this.model.frames.get(frameId);
+    // Its request can come before the engine tells of its attachment.
+    if (frame === undefined) this.model.frameAttached(frameId);
+    else if (!this.unseen(frameId, frame)) {
+      this.loading.add(frameId);
+      this.frameAttached();
+    }
     // While the host navigates, the engine ignores the frame's navigation of the top (a step in a
     // frame's history leaves the top page where it is, and the hold is up again after it).
     if (this.armed || this.navigating()) return Promise.resolve();
@@ -243,7 +268,7 @@ export class TopNavigationHold {
    * is down. Nothing needs holding meanwhile: the engine ignores a renderer's navigation without
    * the user's activation while the host's is under way.
    */
-  hostNavigates(): Promise<void> {
+  beforeHostNavigation(): Promise<void> {
     this.toSend += 1;
     // A frame's document waiting for the hold goes on: it is coming down.
     this.settleWaiting();
@@ -267,13 +292,13 @@ export class TopNavigationHold {
    * stays (the hold goes up again) unless the navigation is leaving it, in which case it does
    * only if the navigation ends without a new document.
    */
-  hostNavigated(leaving: boolean): void {
+  afterHostNavigation(leaving: boolean): void {
     // None: a new document came since it was sent, and set everything anew.
     if (this.sent === 0) return;
     this.sent -= 1;
     if (this.navigating()) return;
-    if (leaving) this.leftDocument = this.document;
-    else if (this.frames.size > 0) this.arm();
+    if (leaving) this.leftDocument = this.model.generation;
+    else if (this.hasUnseenFrames()) this.arm();
   }
 
   /** Whether a navigation of the host's is under way: the hold stays down until it is over. */
@@ -298,14 +323,14 @@ export class TopNavigationHold {
   decided(loads: boolean): void {
     if (loads || !this.stoodDown) return;
     this.stoodDown = false;
-    if (!this.navigating() && this.frames.size > 0) this.arm();
+    if (!this.navigating() && this.hasUnseenFrames()) this.arm();
   }
 
   /** The top document stopped loading: a host navigation that left it ended without another. */
-  stoppedLoading(): void {
-    if (this.leftDocument !== this.document) return;
+  stoppedLoading({ frameId }: Protocol.Page.FrameStoppedLoadingEvent): void {
+    if (frameId !== this.model.mainFrameId || this.leftDocument !== this.model.generation) return;
     this.leftDocument = undefined;
-    if (!this.navigating() && this.frames.size > 0) this.arm();
+    if (!this.navigating() && this.hasUnseenFrames()) this.arm();
   }
 
   private arm(): void {
