@@ -115,6 +115,8 @@ const ALL_VARIANTS = [
   shellWithout('fetch'),
   shellWithout('response pause'),
   shellWithout('auth handling'),
+  shellWithout('page-world script'),
+  shellWithout('history read'),
 ];
 const VARIANTS = values.variant?.length
   ? ALL_VARIANTS.filter((v) => values.variant?.includes(v.label))

@@ -90,9 +90,12 @@ const TIMEOUT_MS = 15_000;
  * engine, or reaches it changed. 'page script': the shell's world's script in every new document (and
  * with it the page's navigations decided before they start). 'fetch': no request interception at
  * all; 'response pause': the documents' responses not paused; 'auth handling': logins the
- * interception sees left to the engine.
+ * interception sees left to the engine. 'page-world script': the script in the page's own world
+ * (the question of new windows and the refusals). 'history read': every read of the history
+ * answered here with an empty one (the back rule then judges nothing).
  */
-export type Without = 'page script' | 'fetch' | 'response pause' | 'auth handling';
+export type Without =
+  'page script' | 'page-world script' | 'history read' | 'fetch' | 'response pause' | 'auth handling';
 
 /** What the engine is sent in place of `params`, or a local answer. */
 function rewrite(
@@ -105,7 +108,11 @@ function rewrite(
     // The shell's own world; the refusals the page's main world gets stay.
     if (without === 'page script' && p?.worldName !== undefined)
       return { answer: { identifier: 'left-out' } };
+    if (without === 'page-world script' && p?.worldName === undefined)
+      return { answer: { identifier: 'left-out' } };
   }
+  if (method === 'Page.getNavigationHistory' && without === 'history read')
+    return { answer: { currentIndex: 0, entries: [] } };
   if (method === 'Fetch.enable') {
     if (without === 'fetch') return { answer: {} };
     if (without === 'auth handling') return { params: { ...p, handleAuthRequests: false } };
@@ -181,13 +188,7 @@ CdpConnection.prototype.send = function (this: CdpConnection, sessionId, method,
     'answer' in changed
       ? Promise.resolve(changed.answer)
       : send.call(this, sessionId, method, changed.params);
-  // The shell world's collector always has one evaluate waiting for the page's next message; it
-  // is no work in flight, so the wait for a quiet shell leaves it out (as it does any other call
-  // found waiting).
-  const collector =
-    method === 'Runtime.evaluate' &&
-    (params as { expression?: string } | undefined)?.expression === '__orvanta.next()';
-  route.recorder?.sent(method, params, reply, collector);
+  route.recorder?.sent(method, params, reply);
   if (PAUSE_ANSWERS.has(method)) {
     const requestId = (params as { requestId?: string } | undefined)?.requestId ?? '';
     const byRequest = pausedAt.get(this);
@@ -241,18 +242,18 @@ class Recorder {
   }
 
   /**
-   * A call that has not been answered after this long waits on purpose (the shell keeps one
-   * call into its world open until the page has something to report): it is left out of
-   * "idle" from then on, as is every later call of the same expression.
+   * A call that has not been answered after this long waits on something other than the shell
+   * (a page that does not answer): it is left out of "idle" from then on, as is every later call
+   * of the same expression.
    */
   private static readonly WAITING_MS = 3000;
   private readonly waiting = new Set<string>();
 
-  sent(method: string, params: object | undefined, reply: Promise<unknown>, waitsOnPurpose: boolean): void {
+  sent(method: string, params: object | undefined, reply: Promise<unknown>): void {
     if (this.benchSending) return;
     const expression = params && 'expression' in params ? String(params.expression) : '';
     const key = `${method} ${expression}`;
-    const waits = waitsOnPurpose || this.waiting.has(key);
+    const waits = this.waiting.has(key);
     if (this.armed) {
       const name = waits ? `${method} (waiting)` : method;
       this.commands.set(name, (this.commands.get(name) ?? 0) + 1);

@@ -88,7 +88,16 @@ describe('a back press while the page moves itself on', () => {
   });
 });
 
-type Step = 'load page' | 'load next' | 'frame push' | 'frame replace' | 'user acts' | 'lag' | 'back';
+type Step =
+  | 'load page'
+  | 'load next'
+  | 'page moves on'
+  | 'user taps the same address'
+  | 'frame push'
+  | 'frame replace'
+  | 'user acts'
+  | 'lag'
+  | 'back';
 
 async function walk(steps: readonly Step[]): Promise<string | undefined> {
   const engine = new EngineHistory();
@@ -105,7 +114,14 @@ async function walk(steps: readonly Step[]): Promise<string | undefined> {
   for (const step of steps) {
     if (step === 'load page') load(`${APP}/page`);
     else if (step === 'load next') load(`${APP}/next`);
-    else if (step === 'user acts') top.acts += 1;
+    else if (step === 'page moves on') {
+      // The page's own navigation without the user, which the shell loads.
+      history.leaving(false);
+      load(`${APP}/next`);
+    } else if (step === 'user taps the same address') {
+      history.leaving(true);
+      load(engine.entries[engine.current]?.url ?? '');
+    } else if (step === 'user acts') top.acts += 1;
     else if (step === 'lag') engine.lagging = true;
     else if (step === 'back') {
       const previous = await history.previousEntry();
@@ -123,7 +139,7 @@ async function walk(steps: readonly Step[]): Promise<string | undefined> {
   return previous === undefined ? 'closes' : previous.url.replace(APP, '') || 'app';
 }
 
-describe('back skips the entries a frame adds without the user', () => {
+describe('back skips the entries the user did not make', () => {
   it.each<{ name: string; steps: Step[]; back: string }>([
     { name: 'two pushes nobody asked for', steps: ['load page', 'frame push', 'frame push'], back: 'app' },
     { name: 'a push the user asked for', steps: ['load page', 'user acts', 'frame push'], back: '/page' },
@@ -144,6 +160,19 @@ describe('back skips the entries a frame adds without the user', () => {
       name: 'a push after back stepped in a page the user had tapped',
       steps: ['load page', 'user acts', 'frame push', 'back', 'frame push'],
       back: 'app',
+    },
+    // Pages the user only reads have their history read no time before the next comes: the
+    // next read finds their entries first.
+    { name: 'a page that moved itself on', steps: ['load page', 'page moves on'], back: 'app' },
+    {
+      name: 'a page that moved itself on, and the one before it',
+      steps: ['load page', 'page moves on', 'page moves on'],
+      back: 'app',
+    },
+    {
+      name: 'a push nobody asked for after the user tapped the address shown',
+      steps: ['load page', 'user taps the same address', 'frame push'],
+      back: '/page',
     },
     // A replacement adds nothing: the page's entries before it stay the user's.
     {

@@ -80,6 +80,11 @@ export class BackHistory implements PageObserver {
   private shown: DocumentEntries | undefined;
   /** The document whose own navigation, made without the user, is under way. */
   private leavingUnasked: DocumentEntries | undefined;
+  /**
+   * The documents gone before any read found their own entry, oldest first, and whether the user
+   * left them: a page that the user only reads and leaves has its history read not once.
+   */
+  private readonly gone: { readonly document: DocumentEntries; readonly byUser: boolean }[] = [];
   /** The entry the host last stepped to, while the step is under way. */
   private steppedTo: { readonly id: number; readonly url: string } | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -94,15 +99,12 @@ export class BackHistory implements PageObserver {
   /**
    * The top document's own navigation is loaded (the shell loads it, so the engine never marks
    * anything for it): unless `byUser`, the document's entries are skipped once the next document
-   * commits, as the engine skips the page that moved itself on without the user. Its own entry
-   * is found before it goes, read once `sent` (the load written to the engine): the browser
-   * takes the read before the load's request, held at the host's interception until the host
-   * has seen it, can go on, so the read is answered before anything commits and the load does
-   * not wait behind it.
+   * commits, as the engine skips the page that moved itself on without the user. Nothing is read
+   * for it now: a document whose own entry no read has found yet is looked for at the next read
+   * (see `topDocumentCommitted`), which back always makes first.
    */
-  leaving(byUser: boolean, sent: Promise<void> = Promise.resolve()): void {
+  leaving(byUser: boolean): void {
     this.leavingUnasked = byUser ? undefined : this.shown;
-    void sent.then(() => this.read());
   }
 
   /** A new top document committed. */
@@ -110,7 +112,12 @@ export class BackHistory implements PageObserver {
     const url = this.model.shown ?? '';
     const left = this.leavingUnasked;
     this.leavingUnasked = undefined;
-    if (left !== undefined && left === this.shown) {
+    const shown = this.shown;
+    if (shown !== undefined && shown.anchor === undefined) {
+      // Its own entry is still in the history, before the next document's: the next read finds
+      // it first (and marks it, when it was left without the user), then the new document's.
+      this.gone.push({ document: shown, byUser: left !== shown });
+    } else if (left !== undefined && left === shown) {
       this.chain = this.chain.then(() => {
         this.rule.documentLeft(left.entries, false);
       });
@@ -217,6 +224,7 @@ export class BackHistory implements PageObserver {
     if (shown === undefined) return;
     const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
     const ids = entries.map((entry) => entry.id);
+    this.findGone(entries);
     if (shown.anchor === undefined) {
       // Found for a document that has just gone too: the entries it leaves are its own.
       const anchor = this.anchorOf(shown, entries, currentIndex);
@@ -265,15 +273,40 @@ export class BackHistory implements PageObserver {
     this.remember(ids, currentIndex);
   }
 
+  /**
+   * The own entries of the documents gone unread, each the first entry not seen before with its
+   * address: they come before the shown document's, oldest first. Entries up to each are seen;
+   * one left without the user is marked as it would have been as the next document committed.
+   * Its page added no entry unread: each addition had a read of its own asked for at once.
+   */
+  private findGone(entries: readonly Protocol.Page.NavigationEntry[]): void {
+    for (const { document, byUser } of this.gone.splice(0)) {
+      // Found by a read under way as it went.
+      if (document.anchor !== undefined) {
+        this.rule.documentLeft(document.entries, byUser);
+        continue;
+      }
+      const anchor = this.anchorOf(document, entries);
+      if (anchor === undefined) continue;
+      document.anchor = anchor;
+      document.entries.add(anchor);
+      for (const entry of entries.slice(0, entries.findIndex((e) => e.id === anchor) + 1))
+        this.seen.add(entry.id);
+      this.rule.documentLeft(document.entries, byUser);
+    }
+  }
+
+  /** `currentIndex`: for the shown document, whose entry a reload keeps. */
   private anchorOf(
     shown: DocumentEntries,
     entries: readonly Protocol.Page.NavigationEntry[],
-    currentIndex: number,
+    currentIndex?: number,
   ): number | undefined {
     const stepped = shown.steppedTo;
     if (stepped !== undefined && entries.some((entry) => entry.id === stepped)) return stepped;
     const first = entries.find((entry) => !this.seen.has(entry.id) && entry.url === shown.url);
     if (first !== undefined) return first.id;
+    if (currentIndex === undefined) return undefined;
     const current = entries[currentIndex];
     return current?.url === shown.url ? current.id : undefined;
   }

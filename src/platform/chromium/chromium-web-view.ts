@@ -107,8 +107,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
    * page that moves itself on every moment took the user's tap or back step with its next move.
    */
   private userNavigating = false;
-  /** Settles once the last load asked for has been written to the engine (or did not get so far). */
-  private loadSent: Promise<void> = Promise.resolve();
   /**
    * Script is off until the program turns it on, as the web view's default. The engine's own
    * is on: it is turned off only for a load asked for before script was turned on, so that
@@ -183,16 +181,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
   }
 
   async loadRequest(uri: Uri, params: LoadRequestParams): Promise<void> {
-    let sent: () => void = () => undefined;
-    this.loadSent = new Promise((resolve) => (sent = resolve));
-    try {
-      await this.sentLoad(uri, params, sent);
-    } finally {
-      sent();
-    }
-  }
-
-  private async sentLoad(uri: Uri, params: LoadRequestParams, sent: () => void): Promise<void> {
     const page = await this.page();
     const entry = { url: uri.href, headers: params.headers };
     this.programHeaders.push(entry);
@@ -212,7 +200,6 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
           () => {
             const navigating = page.send('Page.navigate', { url: uri.href, frameId: this.model.mainFrameId });
             this.firstLoadWritten();
-            sent();
             return navigating;
           },
           (answer) => answer.errorText === undefined && answer.loaderId !== undefined,
@@ -568,7 +555,7 @@ export class CdpWebViewController extends EventEmitter implements WebViewControl
             : { kind: 'url', url: message.url, hasGesture: message.userGesture },
         );
         this.hold?.decided(loaded);
-        if (loaded) this.history?.leaving(message.honoured, this.loadSent);
+        if (loaded) this.history?.leaving(message.honoured);
         return;
       }
       case 'newWindow':

@@ -4,8 +4,6 @@
  * test holds the script to: a method renamed on one side and not the other fails there, not in
  * a page.
  */
-import type { ShellMessage } from './shell-world';
-
 /** The global under which the shell's world keeps its methods, in its own world only. */
 export const PAGE_API = '__orvanta';
 
@@ -20,8 +18,6 @@ export interface TopDocumentApi {
   /** Whether a frame's navigation of the page pauses before it goes; 'bodiless' when it cannot here. */
   holding(on: boolean): true | 'bodiless';
   exitFullscreen(): void;
-  /** The reports since the last call, once there is at least one. */
-  next(): ShellMessage[];
 }
 
 /** A frame's document's methods. */
@@ -38,7 +34,6 @@ export const TOP_DOCUMENT_METHODS = [
   'refuseLeaving',
   'holding',
   'exitFullscreen',
-  'next',
 ] as const satisfies readonly (keyof TopDocumentApi)[];
 export const FRAME_DOCUMENT_METHODS = [
   'holdHere',

@@ -38,12 +38,6 @@ export class PageCalls {
       return undefined;
     }
   }
-
-  /** Without a limit: for the one call that waits on purpose (the shell world's next message). */
-  sendUnlimited<C extends Command>(method: C, ...params: Params<C>): Promise<Result<C>> {
-    if (this.dead) return Promise.reject(new ProtocolError(method, 'the renderer has died', 'closed'));
-    return this.session.send(method, ...params);
-  }
 }
 
 export function withLimit<T>(call: Promise<T>, method: string, ms: number): Promise<T> {

@@ -1,8 +1,13 @@
 /**
  * The shell's own isolated world in the top document: its script (page/shell-world.js) and the
- * reports it sends. It draws nothing: the indicator is the host's (./indicator). The reports are collected by one evaluation
- * that waits for the next of them, so that the page's own console and exceptions, which the
- * runtime domain would deliver with every binding call, never reach the shell.
+ * reports it sends. It draws nothing: the indicator is the host's (./indicator). The reports come
+ * by the engine's binding, a function the host sets on the world's global once per top document
+ * (by the world's name, so no call waits for the world to be found first): a binding set on one
+ * context reports without the runtime domain on (V8's `V8RuntimeAgentImpl::bindingCalled` asks
+ * only for the binding, `addBindings` for a new context needs the domain on: read there), and the
+ * page's own console and exceptions, which that domain would deliver with every call and at the
+ * cost of a stack trace each, never reach the shell. The world's context, which the host's calls
+ * into it need, is found only when a call or a report first needs it.
  */
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
@@ -13,6 +18,8 @@ import type { PageCalls } from './page-calls';
 import type { PageModel, PageObserver } from './page-model';
 
 export const SHELL_WORLD = 'orvanta-shell';
+/** The binding through which the top document's shell world reports (page/shell-world.js). */
+export const REPORT_BINDING = 'orvantaReport';
 
 export type ShellMessage =
   | {
@@ -61,47 +68,47 @@ export function pageScripts(): PageScripts {
     shellWorld: read('shell-world.js')
       .replace('__TOKEN__', `orvanta-${randomUUID()}`)
       .replace('__OPEN_EVENT__', openEvent)
-      .replace('__PROBE_WINDOW__', PROBE_WINDOW),
+      .replace('__PROBE_WINDOW__', PROBE_WINDOW)
+      .replace('__REPORT__', REPORT_BINDING),
     windowOpen: read('window-open.js').replace('__OPEN_EVENT__', openEvent),
   };
 }
 
 export class ShellWorld implements PageObserver {
   private context: number | undefined;
-  /** Settles once the top document's world is known, or will not be. */
-  private found: Promise<void> = Promise.resolve();
+  /** The top document's frame, while it has one. */
+  private frameId: string | undefined;
+  /** Finding the top document's world, once something needs it. */
+  private lookup: Promise<number | undefined> | undefined;
 
   constructor(
     private readonly page: PageCalls,
     /** Which top document is shown: the world found is that one's. */
     private readonly top: Pick<PageModel, 'generation'>,
     private readonly onMessage: (message: ShellMessage) => void,
-  ) {}
-
-  /** A new top document committed: find its world and collect its reports. */
-  topDocumentCommitted({ id: frameId }: Protocol.Page.Frame): void {
-    const generation = this.top.generation;
-    this.context = undefined;
-    let found: () => void = () => undefined;
-    this.found = new Promise<void>((resolve) => (found = resolve));
-    void (async () => {
-      // The world already exists (the script ran in it at the document's start); this names it.
-      const world = await this.page.sendMayFail('Page.createIsolatedWorld', {
-        frameId,
-        worldName: SHELL_WORLD,
-      });
-      if (world === undefined || generation !== this.top.generation) return found();
-      this.context = world.executionContextId;
-      found();
-      await this.collect(generation, world.executionContextId);
-    })();
+  ) {
+    page.session.onEvent('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === REPORT_BINDING) this.onReports(payload, executionContextId);
+    });
   }
 
-  /** Evaluated in the top document's world once it is known (at once if it is, or never will be). */
+  /**
+   * A new top document committed: its world gets the function it reports through. Every shell
+   * world of the page gets it (the engine sets it by name); only the top document's calls it.
+   */
+  topDocumentCommitted({ id: frameId }: Protocol.Page.Frame): void {
+    this.context = undefined;
+    this.lookup = undefined;
+    this.frameId = frameId;
+    void this.page.sendMayFail('Runtime.addBinding', {
+      name: REPORT_BINDING,
+      executionContextName: SHELL_WORLD,
+    });
+  }
+
+  /** Evaluated in the top document's world once it is found (at once if it is, or never will be). */
   async evaluateFound(expression: string): Promise<unknown> {
-    const generation = this.top.generation;
-    await this.found;
-    return generation === this.top.generation ? this.evaluate(expression) : undefined;
+    return this.evaluate(expression);
   }
 
   /** Calls the top document's `name` (./page-api) once its world is known, as `evaluateFound`. */
@@ -113,7 +120,7 @@ export class ShellWorld implements PageObserver {
       Answer<TopDocumentApi, K> | undefined;
   }
 
-  /** Calls the top document's `name` (./page-api) in its world, if known; undefined otherwise. */
+  /** Calls the top document's `name` (./page-api) in its world; undefined when it is not there. */
   async call<K extends keyof TopDocumentApi>(
     name: K,
     ...args: Args<TopDocumentApi, K>
@@ -125,6 +132,8 @@ export class ShellWorld implements PageObserver {
   /** The document has gone with its renderer. */
   rendererGone(): void {
     this.context = undefined;
+    this.lookup = undefined;
+    this.frameId = undefined;
   }
 
   /**
@@ -143,33 +152,52 @@ export class ShellWorld implements PageObserver {
     await this.call('stepped');
   }
 
-  evaluate(expression: string): Promise<unknown> {
-    const contextId = this.context;
-    if (contextId === undefined) return Promise.resolve(undefined);
-    return this.page
-      .sendMayFail('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true })
-      .then((result) => result?.result.value);
+  /** Evaluated in the top document's world, once found; undefined when it is not there. */
+  async evaluate(expression: string): Promise<unknown> {
+    const generation = this.top.generation;
+    const contextId = await this.world();
+    if (contextId === undefined || generation !== this.top.generation) return undefined;
+    const result = await this.page.sendMayFail('Runtime.evaluate', {
+      expression,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return result?.result.value;
   }
 
-  private async collect(generation: number, contextId: number): Promise<void> {
-    while (generation === this.top.generation) {
-      let messages: ShellMessage[];
-      try {
-        // Waits, on purpose without a limit, until the page has something to report; it fails
-        // when the document goes.
-        const { result, exceptionDetails } = await this.page.sendUnlimited('Runtime.evaluate', {
-          expression: pageCall('next'),
-          contextId,
-          returnByValue: true,
-          awaitPromise: true,
-        });
-        if (exceptionDetails !== undefined || !Array.isArray(result.value)) return;
-        messages = result.value as ShellMessage[];
-      } catch {
-        return;
-      }
-      if (generation !== this.top.generation) return;
-      for (const message of messages) this.onMessage(message);
+  /** The top document's world: the world already exists (its script ran at the document's start). */
+  private world(): Promise<number | undefined> {
+    if (this.context !== undefined) return Promise.resolve(this.context);
+    const frameId = this.frameId;
+    if (frameId === undefined) return Promise.resolve(undefined);
+    const generation = this.top.generation;
+    this.lookup ??= this.page
+      .sendMayFail('Page.createIsolatedWorld', { frameId, worldName: SHELL_WORLD })
+      .then((world) => {
+        if (generation !== this.top.generation) return undefined;
+        this.context ??= world?.executionContextId;
+        return this.context;
+      });
+    return this.lookup;
+  }
+
+  /**
+   * What one task of the top document reported. The first report names the world's context, so
+   * that it need not be looked for; a report from any other context (a document gone, its
+   * renderer's last words) is not the shown document's.
+   */
+  private onReports(payload: string, contextId: number): void {
+    if (this.frameId === undefined) return;
+    if (this.context !== undefined && contextId !== this.context) return;
+    let messages: unknown;
+    try {
+      messages = JSON.parse(payload);
+    } catch {
+      return;
     }
+    if (!Array.isArray(messages)) return;
+    this.context ??= contextId;
+    for (const message of messages as ShellMessage[]) this.onMessage(message);
   }
 }

@@ -1,12 +1,14 @@
 // Runs in the shell's own isolated world, before the page's scripts. In the top document it
-// reports to the host (which collects the reports with `next()`); it adds nothing to the
-// document (the indicator is the host's to draw). In a frame it only passes the back keys,
-// buttons and new windows on to the top document. It decides nothing.
+// reports to the host, through the function the host sets on this world's global once the
+// document has committed; it adds nothing to the document (the indicator is the host's to
+// draw). In a frame it only passes the back keys, buttons and new windows on to the top
+// document. It decides nothing.
 (() => {
   if (globalThis.__orvanta) return;
   const TOKEN = '__TOKEN__';
   const OPEN_EVENT = '__OPEN_EVENT__';
   const PROBE_WINDOW = '__PROBE_WINDOW__';
+  const REPORT = '__REPORT__';
   const isTop = window === window.top;
   const HOLD_LIMIT_MS = 1000;
 
@@ -261,16 +263,27 @@
   }
 
   const outbox = [];
-  let collect;
   // What one task of the page reports goes to the host at once, when that task is over: a
   // script's burst of navigations arrives whole. Handed over report by report, the host loaded
   // the first while the rest waited, and that load could take the document, and the rest, with it.
-  const deliver = () => {
-    if (!collect || outbox.length === 0) return;
-    const waiting = collect;
-    collect = undefined;
-    waiting(outbox.splice(0));
-  };
+  function deliver() {
+    if (!report || outbox.length === 0) return;
+    report(JSON.stringify(outbox.splice(0)));
+  }
+  // The host's function, set on this world's global as the engine's binding (one string, sent
+  // to the host as an event) once the document has committed: before this script runs when the
+  // host found the world first, or after it, when what was reported meanwhile waits for it. The
+  // engine counts it as live only once it has set it, so the reports go after, from a microtask:
+  // a timer set from inside the engine's setting never ran (observed).
+  let report = typeof globalThis[REPORT] === 'function' ? globalThis[REPORT] : undefined;
+  if (!report)
+    Object.defineProperty(globalThis, REPORT, {
+      configurable: true,
+      set(binding) {
+        report = binding;
+        void Promise.resolve().then(deliver);
+      },
+    });
   const send = (message) => {
     // The host may load it: its own navigation must meet no pause here (top-navigation-hold.ts).
     if (message.type === 'navigate') standDown();
@@ -398,11 +411,6 @@
     },
     exitFullscreen() {
       if (document.fullscreenElement) return document.exitFullscreen();
-    },
-    /** The reports since the last call, once there is at least one. */
-    next() {
-      if (outbox.length > 0) return Promise.resolve(outbox.splice(0));
-      return new Promise((resolve) => (collect = resolve));
     },
   };
 })();
