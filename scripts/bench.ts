@@ -28,17 +28,26 @@ import {
   type SubjectKind,
 } from './bench/subjects';
 
-const { values } = parseArgs({
-  options: {
-    runs: { type: 'string', default: '3' },
-    samples: { type: 'string', default: '50' },
-    only: { type: 'string' },
-    variants: { type: 'boolean', default: false },
-    /** One breakdown variant by its label (repeatable), in place of all of them. */
-    variant: { type: 'string', multiple: true },
-    markdown: { type: 'boolean', default: false },
-  },
-});
+const OPTIONS = {
+  runs: { type: 'string', default: '3' },
+  samples: { type: 'string', default: '50' },
+  only: { type: 'string' },
+  variants: { type: 'boolean', default: false },
+  /** One breakdown variant by its label (repeatable), in place of all of them. */
+  variant: { type: 'string', multiple: true },
+  markdown: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;
+
+function options(): ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'] {
+  try {
+    return parseArgs({ options: OPTIONS }).values;
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)} See npm run bench -- --help.`);
+    process.exit(2);
+  }
+}
+const values = options();
 const RUNS = Math.max(1, Number(values.runs));
 const SAMPLES = Math.max(5, Number(values.samples));
 const WARM_UP = 3;
@@ -118,6 +127,23 @@ const ALL_VARIANTS = [
   shellWithout('page-world script'),
   shellWithout('history read'),
 ];
+if (values.help) {
+  console.log(
+    [
+      'npm run bench [-- options]: the shell against the same engine without it (bare) and with the one',
+      'hook its rules need (floor), side by side; see docs/figures.md.',
+      '  --runs N          runs, each with every engine started afresh (default 3)',
+      '  --samples N       samples per run and engine (default 50; at least 5)',
+      '  --only WHAT       tap (both taps), link, heavy, start or decision',
+      '  --variants        the breakdown: every variant below beside the rest',
+      '  --variant LABEL   one variant by its label (repeatable):',
+      ...ALL_VARIANTS.map((v) => `                      ${v.label}`),
+      '  --markdown        the table of docs/figures.md as well',
+      '  -h, --help        this text',
+    ].join('\n'),
+  );
+  process.exit(0);
+}
 const VARIANTS = values.variant?.length
   ? ALL_VARIANTS.filter((v) => values.variant?.includes(v.label))
   : values.variants
