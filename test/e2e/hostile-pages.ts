@@ -173,6 +173,19 @@ function pages(o: { origin: string; localhost: string; other: string }): Record<
     '/frame/mover': () => mover('Mover', '/frame/mover'),
     // The top page itself, moving itself on the same way.
     '/self-mover': () => mover('Self mover', '/self-mover'),
+    // Loads itself again at its own address once, by script, with nobody touching it: the engine
+    // takes a load of the address shown in place of its entry, and adds none.
+    '/again': () =>
+      html(
+        'Again',
+        '<a id="on" href="/page">on</a>',
+        `<script>addEventListener('load', () => setTimeout(() => {
+          if (sessionStorage.getItem('again') === null) {
+            sessionStorage.setItem('again', '1');
+            location.href = location.href;
+          }
+        }, 200))</script>`,
+      ),
     '/top/pusher': () => framing('Top', `${o.other}/frame/pusher`),
     '/top/pusher-same-site': () => framing('Top', '/frame/pusher'),
     '/top/mover': () => framing('Top', `${o.other}/frame/mover`),

@@ -61,6 +61,23 @@ forEachMode((mode) => {
     expect(site.paths().filter((p) => p.startsWith('/same-document'))).toEqual(['/same-document']);
   });
 
+  it('walks back to a tapped page that loaded itself again at its own address, which added no entry', async () => {
+    const r = await start(mode);
+    const again = `${site.origin}/again`;
+    await open(r, `${site.origin}/link?to=/again`);
+    const entries = await r.historyLength();
+    await r.tap('go');
+    // Its own load of itself: the server is asked for it twice.
+    await eventually(async () => site.paths().filter((p) => p === '/again').length, 2);
+    const finished = () => r.events.filter((e) => e.type === 'pageFinished' && e.url === again).length;
+    await eventually(() => Promise.resolve(finished()), 2);
+    expect(await r.historyLength()).toBe(entries + 1);
+    await r.tap('on');
+    expect(await eventually(() => r.location(), `${site.origin}/page`)).toBe(`${site.origin}/page`);
+    await backKey(r);
+    expect(await eventually(() => r.location(), again)).toBe(again);
+  });
+
   it('re-issues a tapped link with the headers the engine reported for it, and the start load with none', async () => {
     const reports: NavigationReport[] = [];
     const report = NavigationReportRelay.prototype.report;

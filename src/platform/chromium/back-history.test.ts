@@ -93,6 +93,7 @@ type Step =
   | 'load next'
   | 'page moves on'
   | 'user taps the same address'
+  | 'page loads its own address'
   | 'frame push'
   | 'frame replace'
   | 'user acts'
@@ -119,8 +120,19 @@ async function walk(steps: readonly Step[]): Promise<string | undefined> {
       history.leaving(false);
       load(`${APP}/next`);
     } else if (step === 'user taps the same address') {
+      // The shell's load of the address shown takes its entry's place: no entry is added
+      // (observed, tapped-navigations.test.ts).
       history.leaving(true);
-      load(engine.entries[engine.current]?.url ?? '');
+      engine.replace();
+      top.generation += 1;
+      top.acts = top.atStep = 0;
+      history.topDocumentCommitted();
+    } else if (step === 'page loads its own address') {
+      history.leaving(false);
+      engine.replace();
+      top.generation += 1;
+      top.acts = top.atStep = 0;
+      history.topDocumentCommitted();
     } else if (step === 'user acts') top.acts += 1;
     else if (step === 'lag') engine.lagging = true;
     else if (step === 'back') {
@@ -169,9 +181,16 @@ describe('back skips the entries the user did not make', () => {
       steps: ['load page', 'page moves on', 'page moves on'],
       back: 'app',
     },
+    // The document the tap loaded is in the entry of the one before it: its push nobody asked
+    // for makes that entry skipped too.
     {
       name: 'a push nobody asked for after the user tapped the address shown',
       steps: ['load page', 'user taps the same address', 'frame push'],
+      back: 'app',
+    },
+    {
+      name: 'a page the user tapped to, that loaded its own address again by itself',
+      steps: ['load page', 'user acts', 'page loads its own address', 'load next'],
       back: '/page',
     },
     // A replacement adds nothing: the page's entries before it stay the user's.

@@ -116,7 +116,9 @@ export class BackHistory implements PageObserver {
     if (shown !== undefined && shown.anchor === undefined) {
       // Its own entry is still in the history, before the next document's: the next read finds
       // it first (and marks it, when it was left without the user), then the new document's.
-      this.gone.push({ document: shown, byUser: left !== shown });
+      // A load of the address shown is the exception: the engine puts the new document in its
+      // entry and marks nothing, and the entry found would be the new document's.
+      if (shown.url !== url) this.gone.push({ document: shown, byUser: left !== shown });
     } else if (left !== undefined && left === shown) {
       this.chain = this.chain.then(() => {
         this.rule.documentLeft(left.entries, false);
