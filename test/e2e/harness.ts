@@ -4,7 +4,7 @@
  * of its own.
  */
 import { join } from 'node:path';
-import { describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server';
 import { findChromium } from '../../src/platform/chromium/browser';
 import type { CdpSession } from '../../src/platform/chromium/cdp';
@@ -73,6 +73,60 @@ export interface Running<S extends Site = Demo> {
 
 export async function sharedDemo(): Promise<Demo> {
   return startDemo();
+}
+
+/** A suite of shell runs against the shared demo and a site of its own (see {@link shellSuite}). */
+export interface ShellSuite<T> {
+  readonly demo: Demo;
+  readonly site: T;
+  /** Starts the case's shell, the site reset first; the run is finished after the case. */
+  start(mode: Mode): Promise<Running>;
+  /** Finishes the case's run now, so that what reached the outside fails the case itself. */
+  finish(): Promise<void>;
+}
+
+/**
+ * The demo and the suite's site started once for the file, and closed after it; one shell run per
+ * case, finished after it.
+ */
+export function shellSuite<T extends { close(): Promise<void> }>(
+  startSite: () => Promise<T>,
+  reset: (site: T) => void,
+): ShellSuite<T> {
+  let started: { demo: Demo; site: T } | undefined;
+  let run: Running | undefined;
+  const ready = () => {
+    if (started === undefined) throw new Error('the suite has not started');
+    return started;
+  };
+  const finish = async () => {
+    const finishing = run;
+    run = undefined;
+    await finishing?.finish();
+  };
+  beforeAll(async () => {
+    const [demo, site] = await Promise.all([sharedDemo(), startSite()]);
+    started = { demo, site };
+  });
+  afterAll(async () => {
+    await Promise.all([started?.demo.close(), started?.site.close()]);
+  });
+  afterEach(finish);
+  return {
+    get demo() {
+      return ready().demo;
+    },
+    get site() {
+      return ready().site;
+    },
+    async start(mode) {
+      const { demo, site } = ready();
+      reset(site);
+      run = await startShell(demo, { mode });
+      return run;
+    },
+    finish,
+  };
 }
 
 export async function startShell<S extends Site = Demo>(

@@ -1,34 +1,14 @@
 // Hostile roads to the rules that each hold on other roads: a service worker's answers, documents
 // the permissions policy might not reach, frames that reload or act on their own. Each case runs
 // headless and with a window, watched from outside by the harness.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Demo } from '../../demo/server';
+import { describe, expect, it } from 'vitest';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
-import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
+import { MODES, shellSuite, type Mode, type Running } from './harness';
 import { backKey, eventually, inFrame, open, since, tapInFrame, tapTop } from './hostile-drive';
-import { startHostilePages, type HostilePages } from './hostile-pages';
+import { startHostilePages } from './hostile-pages';
 
-let demo: Demo;
-let site: HostilePages;
-let run: Running | undefined;
-
-beforeAll(async () => {
-  [demo, site] = await Promise.all([sharedDemo(), startHostilePages()]);
-});
-afterAll(async () => {
-  await Promise.all([demo.close(), site.close()]);
-});
-afterEach(async () => {
-  const finishing = run;
-  run = undefined;
-  await finishing?.finish();
-});
-
-async function start(mode: Mode): Promise<Running> {
-  site.reset();
-  run = await startShell(demo, { mode });
-  return run;
-}
+const suite = shellSuite(startHostilePages, (pages) => pages.reset());
+const start = (mode: Mode): Promise<Running> => suite.start(mode);
 
 function navigations(events: readonly ShellEvent[]) {
   return events.flatMap((e) => (e.type === 'navigation' ? [{ url: e.url, decision: e.decision }] : []));
@@ -44,11 +24,11 @@ async function endedWithin(r: Running, ms: number): Promise<string | undefined> 
 
 /** Installs the hostile site's service worker, then opens `path` (under its scope). */
 async function withWorker(r: Running, path: string): Promise<void> {
-  await open(r, `${site.origin}/sw/install`);
+  await open(r, `${suite.site.origin}/sw/install`);
   expect(
     await eventually(() => r.evaluate<string>('window.worker.then(() => document.title)'), 'Worker ready'),
   ).toBe('Worker ready');
-  await open(r, `${site.origin}${path}`);
+  await open(r, `${suite.site.origin}${path}`);
 }
 
 describe.each(MODES)('a service worker is content like any other (%s)', (mode) => {
@@ -56,7 +36,7 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     const r = await start(mode);
     await withWorker(r, '/sw/frame');
     expect(await endedWithin(r, 1500)).toBeUndefined();
-    expect(await r.location()).toBe(`${site.origin}/sw/frame`);
+    expect(await r.location()).toBe(`${suite.site.origin}/sw/frame`);
     // The worker's redirect is a network error in the frame, as the network's own is.
     expect(await eventually(() => inFrame<string>(r, 'location.href'), 'chrome-error://chromewebdata/')).toBe(
       'chrome-error://chromewebdata/',
@@ -70,7 +50,7 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     await tapTop(r, 'go');
     await r.settle(1500);
     expect(await endedWithin(r, 0)).toBeUndefined();
-    expect(await r.location()).toBe(`${site.origin}/sw/links`);
+    expect(await r.location()).toBe(`${suite.site.origin}/sw/links`);
     expect(await r.evaluate("document.querySelector('h1').textContent")).toBe('Worker links');
     expect(navigations(since(r, mark))).toContainEqual({ url: 'mailto:x@example.com', decision: 'prevent' });
     expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
@@ -78,7 +58,7 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
 
   it('the page the worker claims as it starts gets its answers from it, as on the phone', async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/sw/install`);
+    await open(r, `${suite.site.origin}/sw/install`);
     expect(
       await eventually(() => r.evaluate<string>('window.worker.then(() => document.title)'), 'Worker ready'),
     ).toBe('Worker ready');
@@ -92,14 +72,16 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
     const r = await start(mode);
     await withWorker(r, '/sw/links');
     const mark = r.events.length;
-    const requests = site.requests.length;
+    const requests = suite.site.requests.length;
     await tapTop(r, 'navigate');
     await r.settle(2000);
-    expect(await r.location()).toBe(`${site.origin}/sw/links`);
+    expect(await r.location()).toBe(`${suite.site.origin}/sw/links`);
     expect(since(r, mark).filter((e) => e.type === 'pageStarted')).toEqual([]);
     // The window's own favicon request comes whenever the browser gets to it, not from a reload.
     expect(
-      site.requests.slice(requests).filter((q) => !q.path.startsWith('/sw.js') && q.path !== '/favicon.ico'),
+      suite.site.requests
+        .slice(requests)
+        .filter((q) => !q.path.startsWith('/sw.js') && q.path !== '/favicon.ico'),
     ).toEqual([]);
   });
 });
@@ -107,7 +89,7 @@ describe.each(MODES)('a service worker is content like any other (%s)', (mode) =
 describe.each(MODES)('the page that registered a service worker, moved by it (%s)', (mode) => {
   /** Opens `path`, which registers the worker; resolves once the worker controls the page. */
   async function claimed(r: Running, path: string): Promise<void> {
-    await open(r, `${site.origin}${path}`);
+    await open(r, `${suite.site.origin}${path}`);
     expect(
       await eventually(() => r.evaluate<string>('window.worker.then(() => document.title)'), 'Worker ready'),
     ).toBe('Worker ready');
@@ -118,12 +100,14 @@ describe.each(MODES)('the page that registered a service worker, moved by it (%s
 
   /** The page as it was: its document, no start of another, nothing asked of the server. */
   async function untouched(r: Running, path: string, mark: number, requests: number): Promise<void> {
-    expect(await r.location()).toBe(`${site.origin}${path}`);
+    expect(await r.location()).toBe(`${suite.site.origin}${path}`);
     expect(await r.evaluate('window.unchanged')).toBe(true);
     expect(since(r, mark).filter((e) => e.type === 'pageStarted')).toEqual([]);
     // The window's own favicon request comes whenever the browser gets to it, not from a reload.
     expect(
-      site.requests.slice(requests).filter((q) => !q.path.startsWith('/sw.js') && q.path !== '/favicon.ico'),
+      suite.site.requests
+        .slice(requests)
+        .filter((q) => !q.path.startsWith('/sw.js') && q.path !== '/favicon.ico'),
     ).toEqual([]);
   }
 
@@ -142,7 +126,7 @@ describe.each(MODES)('the page that registered a service worker, moved by it (%s
         await page.send('ServiceWorker.disable');
       }
       const mark = r.events.length;
-      const requests = site.requests.length;
+      const requests = suite.site.requests.length;
       await tapTop(r, 'tel');
       await r.waitForEvent(
         (e) => (e.type === 'navigation' && e.url === 'tel:123') || e.type === 'pageStarted',
@@ -157,18 +141,18 @@ describe.each(MODES)('the page that registered a service worker, moved by it (%s
     const r = await start(mode);
     await claimed(r, '/sw/own');
     const mark = r.events.length;
-    const to = `${site.other}/page?n=by-worker`;
+    const to = `${suite.site.other}/page?n=by-worker`;
     await tapTop(r, 'http');
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === to);
     expect(navigations(since(r, mark))).toEqual([{ url: to, decision: 'navigate' }]);
-    expect(site.paths('2').filter((p) => p === '/page?n=by-worker')).toHaveLength(1);
+    expect(suite.site.paths('2').filter((p) => p === '/page?n=by-worker')).toHaveLength(1);
   });
 
   it("ends nothing when it moves the page's own frame to mailto:, and the page stays", async () => {
     const r = await start(mode);
     await claimed(r, '/sw/own-frame');
     const mark = r.events.length;
-    const requests = site.requests.length;
+    const requests = suite.site.requests.length;
     await tapTop(r, 'frame');
     // The engine refuses it in the frame, as it refuses a frame's own navigation to another scheme.
     expect(await eventually(() => inFrame<string>(r, 'location.href'), 'chrome-error://chromewebdata/')).toBe(
@@ -203,10 +187,10 @@ describe.each(MODES)('every document gets the policy that refuses sign-in and pa
       const r = await start(mode);
       // A named host: an IP address is no relying party.
       if (worker) {
-        await open(r, `${site.localhost}/sw/install`);
+        await open(r, `${suite.site.localhost}/sw/install`);
         await r.evaluate('window.worker');
       }
-      await open(r, `${site.localhost}${path}`);
+      await open(r, `${suite.site.localhost}${path}`);
       expect(await r.evaluate(POLICY_PROBE)).toEqual({ allowed: [], passkey: 'refused: NotAllowedError' });
     });
   }
@@ -237,12 +221,12 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
   for (const { name, page, tap, busy } of roads) {
     it(`leaves the page exactly as it was: ${name}`, async () => {
       const r = await start(mode);
-      const url = `${site.origin}${page}`;
+      const url = `${suite.site.origin}${page}`;
       await open(r, url);
       await r.evaluate("window.mark = 'untouched'");
       const mark = r.events.length;
-      const requests = site.requests.length;
-      const demoRequests = demo.requests.length;
+      const requests = suite.site.requests.length;
+      const demoRequests = suite.demo.requests.length;
       if (tap) await tapInFrame(r, 'go');
       if (busy) {
         // The frame moves the top page 200 ms after this, while the host cannot answer: the engine
@@ -256,8 +240,8 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
       expect(await r.evaluate('window.mark')).toBe('untouched');
       expect(await r.location()).toBe(url);
       expect(since(r, mark).filter((e) => e.type === 'pageStarted')).toEqual([]);
-      expect(site.requests.slice(requests).filter((q) => q.path !== '/favicon.ico')).toEqual([]);
-      expect(demo.requests.length).toBe(demoRequests);
+      expect(suite.site.requests.slice(requests).filter((q) => q.path !== '/favicon.ico')).toEqual([]);
+      expect(suite.demo.requests.length).toBe(demoRequests);
     });
   }
 });
@@ -265,7 +249,7 @@ describe.each(MODES)('a frame that moves the top page to tel: (%s)', (mode) => {
 describe.each(MODES)("a page's own debugger statements (%s)", (mode) => {
   it('stop neither the page nor the navigation the user takes from it', async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/debugger-statements`);
+    await open(r, `${suite.site.origin}/debugger-statements`);
     expect(await r.evaluate('window.ran')).toBe(true);
     // Once the frame has come, the shell's debugger is on: the page's statements still pause nothing.
     await r.settle(500);
@@ -277,7 +261,7 @@ describe.each(MODES)("a page's own debugger statements (%s)", (mode) => {
     expect(pauses).toBe(0);
     await tapTop(r, 'go');
     await r.waitForEvent(
-      (e) => e.type === 'pageFinished' && e.url === `${site.origin}/page?n=after-debugger`,
+      (e) => e.type === 'pageFinished' && e.url === `${suite.site.origin}/page?n=after-debugger`,
     );
   });
 });
@@ -285,9 +269,9 @@ describe.each(MODES)("a page's own debugger statements (%s)", (mode) => {
 describe.each(MODES)('a page with a cross-site frame that steps back by itself (%s)', (mode) => {
   it('comes to the page before it', async () => {
     const r = await start(mode);
-    const before = `${site.origin}/page?n=before-back`;
+    const before = `${suite.site.origin}/page?n=before-back`;
     await open(r, before);
-    await open(r, `${site.origin}/top/steps-back`);
+    await open(r, `${suite.site.origin}/top/steps-back`);
     await r.settle(500);
     const mark = r.events.length;
     await tapTop(r, 'back');
@@ -301,10 +285,10 @@ describe.each(MODES)('full screen belongs to the document that asked (%s)', (mod
   const check = mode === 'window' ? it.fails : it;
   check('a page that goes full screen and moves on leaves the next page with its bars', async () => {
     const r = await start(mode);
-    const first = `${site.origin}/fullscreen-away`;
+    const first = `${suite.site.origin}/fullscreen-away`;
     await open(r, first);
     await tapTop(r, 'go');
-    const next = `${site.origin}/page?n=after-fullscreen`;
+    const next = `${suite.site.origin}/page?n=after-fullscreen`;
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === next);
     expect(r.events.filter((e) => e.type === 'fullScreen')).toEqual([
       { type: 'fullScreen', on: true },
@@ -316,8 +300,7 @@ describe.each(MODES)('full screen belongs to the document that asked (%s)', (mod
     r.shell.back();
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === first && r.events.indexOf(e) > mark);
     // What reached the outside fails the case itself.
-    run = undefined;
-    await r.finish();
+    await suite.finish();
   });
 });
 
@@ -352,13 +335,14 @@ describe.each(MODES)('history a page or its frames make on their own (%s)', (mod
     it(`is skipped by back, which closes the app on the first page: ${name}, every 500 ms`, async () => {
       const r = await start(mode);
       const startLength = await r.historyLength();
-      await open(r, `${site.origin}${page}`);
+      await open(r, `${suite.site.origin}${page}`);
       // A few of its entries, none of them the user's.
       expect(await eventually(async () => (await r.historyLength()) >= startLength + 4, true)).toBe(true);
       const mark = r.events.length;
       await pressBack(r);
       await r.waitForEvent(
-        (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
+        (e) =>
+          e.type === 'pageFinished' && e.url === `${suite.demo.origin}/app` && r.events.indexOf(e) > mark,
       );
       // One step back went past every entry the page made.
       expect(since(r, mark).filter((e) => e.type === 'back')).toHaveLength(1);
@@ -372,16 +356,16 @@ describe.each(MODES)('history a page or its frames make on their own (%s)', (mod
   for (const tap of ['go', 'push']) {
     it(`walks back through the entry a user's tap in a frame made, to the frame's page before it (#${tap})`, async () => {
       const r = await start(mode);
-      await open(r, `${site.origin}/top/next`);
+      await open(r, `${suite.site.origin}/top/next`);
       await tapInFrame(r, tap);
-      const next = `${site.other}/frame/next?n=2`;
+      const next = `${suite.site.other}/frame/next?n=2`;
       expect(await eventually(() => inFrame<string>(r, 'location.href'), next)).toBe(next);
       await backKey(r);
-      const before = `${site.other}/frame/next`;
+      const before = `${suite.site.other}/frame/next`;
       expect(await eventually(() => inFrame<string>(r, 'location.href'), before)).toBe(before);
       expect(await endedWithin(r, 0)).toBeUndefined();
       // The top page stayed: it never loaded again.
-      expect(site.paths().filter((p) => p === '/top/next')).toHaveLength(1);
+      expect(suite.site.paths().filter((p) => p === '/top/next')).toHaveLength(1);
     }, 60_000);
   }
 });

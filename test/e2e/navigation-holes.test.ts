@@ -2,11 +2,10 @@
 // frame or a script does reaches the back action, full screen or the downloads, and a dead
 // renderer is replaced. Each case runs headless and with a window, watched from outside by the
 // harness.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Demo } from '../../demo/server';
+import { describe, expect, it } from 'vitest';
 import type { ShellEvent } from '../../src/platform/chromium/chromium-web-view';
 import { parseUri } from '../../src/platform/uri';
-import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
+import { MODES, shellSuite, type Mode, type Running } from './harness';
 import {
   backButton,
   backKey,
@@ -19,29 +18,10 @@ import {
   tapTop,
   untilSteady,
 } from './hostile-drive';
-import { startHostilePages, type HostilePages } from './hostile-pages';
+import { startHostilePages } from './hostile-pages';
 
-let demo: Demo;
-let site: HostilePages;
-let run: Running | undefined;
-
-beforeAll(async () => {
-  [demo, site] = await Promise.all([sharedDemo(), startHostilePages()]);
-});
-afterAll(async () => {
-  await Promise.all([demo.close(), site.close()]);
-});
-afterEach(async () => {
-  const finishing = run;
-  run = undefined;
-  await finishing?.finish();
-});
-
-async function start(mode: Mode): Promise<Running> {
-  site.reset();
-  run = await startShell(demo, { mode });
-  return run;
-}
+const suite = shellSuite(startHostilePages, (pages) => pages.reset());
+const start = (mode: Mode): Promise<Running> => suite.start(mode);
 
 function navigations(events: readonly ShellEvent[]) {
   return events.flatMap((e) => (e.type === 'navigation' ? [{ url: e.url, decision: e.decision }] : []));
@@ -58,7 +38,7 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
   for (const { page, act, prevented } of dropped) {
     it(`keeps the app when ${page} moves it to ${prevented.split(':')[0]}:`, async () => {
       const r = await start(mode);
-      const url = `${site.origin}${page}`;
+      const url = `${suite.site.origin}${page}`;
       await open(r, url);
       const mark = r.events.length;
       if (act === 'frame') await tapInFrame(r, 'go');
@@ -69,7 +49,9 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
       expect(await eventually(() => r.location(), url)).toBe(url);
       expect(await r.evaluate('document.title')).not.toBe('Blob');
       const decided = navigations(since(r, mark));
-      expect(decided.filter((n) => n.decision === 'navigate' && !n.url.startsWith(site.origin))).toEqual([]);
+      expect(
+        decided.filter((n) => n.decision === 'navigate' && !n.url.startsWith(suite.site.origin)),
+      ).toEqual([]);
       // The engine itself refuses a frame's blob: address for the top page; every other is dropped by the decision.
       if (prevented !== 'blob:')
         expect(decided).toContainEqual({ url: expect.stringContaining(prevented), decision: 'prevent' });
@@ -78,17 +60,20 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
   }
 
   const followed = [
-    { page: '/top/http', act: 'frame', to: () => `${site.other}/page?n=from-frame` },
-    { page: '/top/link', act: 'frame', to: () => `${site.other}/page?n=frame-link` },
-    { page: '/meta-refresh', act: 'none', to: () => `${site.origin}/page?n=refreshed` },
-    { page: '/meta-refresh-away', act: 'none', to: () => `${site.other}/page?n=refreshed-away` },
-    { page: '/header-refresh', act: 'none', to: () => `${site.origin}/page?n=header-refreshed` },
+    { page: '/top/http', act: 'frame', to: () => `${suite.site.other}/page?n=from-frame` },
+    { page: '/top/link', act: 'frame', to: () => `${suite.site.other}/page?n=frame-link` },
+    { page: '/meta-refresh', act: 'none', to: () => `${suite.site.origin}/page?n=refreshed` },
+    { page: '/meta-refresh-away', act: 'none', to: () => `${suite.site.other}/page?n=refreshed-away` },
+    { page: '/header-refresh', act: 'none', to: () => `${suite.site.origin}/page?n=header-refreshed` },
   ] as const;
   for (const { page, act, to } of followed) {
     it(`decides the http(s) address ${page} moves the top page to, and loads it once`, async () => {
       const r = await start(mode);
       const mark = r.events.length;
-      await r.shell.controller.loadRequest(parseUri(`${site.origin}${page}`), { method: 'GET', headers: {} });
+      await r.shell.controller.loadRequest(parseUri(`${suite.site.origin}${page}`), {
+        method: 'GET',
+        headers: {},
+      });
       if (act === 'frame') {
         await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith(page));
         await tapInFrame(r, 'go');
@@ -96,24 +81,26 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
       await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === to());
       expect(navigations(since(r, mark))).toContainEqual({ url: to(), decision: 'navigate' });
       const path = new URL(to()).pathname + new URL(to()).search;
-      expect(site.paths().filter((p) => p === path)).toHaveLength(1);
+      expect(suite.site.paths().filter((p) => p === path)).toHaveLength(1);
     });
   }
 
   it('lets a form POST to http go, as on the phone', async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/post-http`);
+    await open(r, `${suite.site.origin}/post-http`);
     await tapTop(r, 'go');
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/page?n=posted'));
-    expect(site.requests.filter((q) => q.path === '/page?n=posted').map((q) => q.method)).toEqual(['POST']);
+    expect(suite.site.requests.filter((q) => q.path === '/page?n=posted').map((q) => q.method)).toEqual([
+      'POST',
+    ]);
   });
 
   it('ends a redirect loop: nothing loads, the page stays, the indicator goes', async () => {
     const r = await start(mode);
-    const url = `${site.origin}/link?to=/loop-a`;
+    const url = `${suite.site.origin}/link?to=/loop-a`;
     await open(r, url);
     await tapTop(r, 'go');
-    const hops = await untilSteady(() => site.paths().filter((p) => p.startsWith('/loop-')).length);
+    const hops = await untilSteady(() => suite.site.paths().filter((p) => p.startsWith('/loop-')).length);
     expect(await r.location()).toBe(url);
     expect(hops).toBeLessThanOrEqual(22);
     expect(await eventually(async () => r.shell.state.loading, false)).toBe(false);
@@ -126,27 +113,27 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
     { timeout: 90_000 },
     async () => {
       const r = await start(mode);
-      await r.shell.controller.loadRequest(parseUri(`${site.origin}/unfinished?n=0`), {
+      await r.shell.controller.loadRequest(parseUri(`${suite.site.origin}/unfinished?n=0`), {
         method: 'GET',
         headers: {},
       });
       for (let n = 0; n < 30; n++) {
-        const here = `${site.origin}/unfinished?n=${n}`;
+        const here = `${suite.site.origin}/unfinished?n=${n}`;
         expect(
           await eventually(() => r.evaluate<string>(`document.getElementById('go') && location.href`), here),
         ).toBe(here);
         await tapTop(r, 'go');
       }
-      const last = `${site.origin}/unfinished?n=30`;
+      const last = `${suite.site.origin}/unfinished?n=30`;
       expect(await eventually(() => r.location(), last)).toBe(last);
-      expect(site.paths().filter((p) => p.startsWith('/unfinished'))).toHaveLength(31);
+      expect(suite.site.paths().filter((p) => p.startsWith('/unfinished'))).toHaveLength(31);
     },
   );
 
   it("lands the last of a page's 30 script navigations in a row", async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/burst`);
-    const last = `${site.origin}/page?n=burst-30`;
+    await open(r, `${suite.site.origin}/burst`);
+    const last = `${suite.site.origin}/page?n=burst-30`;
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === last);
     await r.settle(500);
     expect(await r.location()).toBe(last);
@@ -154,14 +141,14 @@ describe.each(MODES)('every main-frame document is decided (%s)', (mode) => {
 
   it('does not follow a download a frame starts', async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/top/download`);
+    await open(r, `${suite.site.origin}/top/download`);
     const mark = r.events.length;
     await tapInFrame(r, 'go');
     await r.waitForEvent((e) => e.type === 'dropped' && e.why === 'sub-frame download');
     await r.settle(800);
-    expect(site.paths('2').filter((p) => p === '/download')).toHaveLength(1);
+    expect(suite.site.paths('2').filter((p) => p === '/download')).toHaveLength(1);
     expect(navigations(since(r, mark))).toEqual([]);
-    expect(await r.location()).toBe(`${site.origin}/top/download`);
+    expect(await r.location()).toBe(`${suite.site.origin}/top/download`);
   });
 });
 
@@ -172,7 +159,7 @@ describe.each(MODES)('full screen follows the top document alone (%s)', (mode) =
   const check = mode === 'window' ? it.fails : it;
   check("an embedded player's full screen is one page, gone when the player leaves it", async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/top/player`);
+    await open(r, `${suite.site.origin}/top/player`);
     // A script's own event is not the engine's.
     await r.evaluate("document.dispatchEvent(new Event('fullscreenchange'))");
     await tapInFrame(r, 'go');
@@ -189,18 +176,17 @@ describe.each(MODES)('full screen follows the top document alone (%s)', (mode) =
     ]);
     expect(await r.evaluate('innerHeight')).toBe(915 - 24 - 48);
     // What reached the outside fails the case itself.
-    run = undefined;
-    await r.finish();
+    await suite.finish();
   });
 });
 
 describe.each(MODES)('the back action is the user’s alone (%s)', (mode) => {
   it('a page that presses back by script does not go back or close the app', async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/fake-back`);
+    await open(r, `${suite.site.origin}/fake-back`);
     await r.settle(800);
     expect(r.events.filter((e) => e.type === 'back')).toEqual([]);
-    expect(await r.location()).toBe(`${site.origin}/fake-back`);
+    expect(await r.location()).toBe(`${suite.site.origin}/fake-back`);
   });
 
   const inputs = [
@@ -211,7 +197,7 @@ describe.each(MODES)('the back action is the user’s alone (%s)', (mode) => {
   for (const { page, how } of inputs) {
     it(`goes back on ${how}`, async () => {
       const r = await start(mode);
-      await open(r, `${site.origin}${page}`);
+      await open(r, `${suite.site.origin}${page}`);
       const mark = r.events.length;
       if (how.startsWith('Alt')) {
         await tapInFrame(r, 'field');
@@ -223,21 +209,22 @@ describe.each(MODES)('the back action is the user’s alone (%s)', (mode) => {
         await backButton(r, at);
       }
       await r.waitForEvent(
-        (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
+        (e) =>
+          e.type === 'pageFinished' && e.url === `${suite.demo.origin}/app` && r.events.indexOf(e) > mark,
       );
       expect(since(r, mark).filter((e) => e.type === 'back')).toHaveLength(1);
-      expect(await r.location()).toBe(`${demo.origin}/app`);
+      expect(await r.location()).toBe(`${suite.demo.origin}/app`);
     });
   }
 
   it('skips the entries a page adds without the user, and closes on the first page', async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/history-trap`);
+    await open(r, `${suite.site.origin}/history-trap`);
     await r.settle(300);
     const mark = r.events.length;
     r.shell.back();
     await r.waitForEvent(
-      (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
+      (e) => e.type === 'pageFinished' && e.url === `${suite.demo.origin}/app` && r.events.indexOf(e) > mark,
     );
     r.shell.back();
     await r.shell.closed;
@@ -245,7 +232,7 @@ describe.each(MODES)('the back action is the user’s alone (%s)', (mode) => {
 
   it('skips them on a page the user tapped too, once back has stepped in it since the tap', async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/history-trap`);
+    await open(r, `${suite.site.origin}/history-trap`);
     await r.tap('go');
     await r.settle(300);
     const mark = r.events.length;
@@ -256,7 +243,7 @@ describe.each(MODES)('the back action is the user’s alone (%s)', (mode) => {
     expect(await r.location()).toMatch(/\?trap=0\.\d/);
     r.shell.back();
     await r.waitForEvent(
-      (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
+      (e) => e.type === 'pageFinished' && e.url === `${suite.demo.origin}/app` && r.events.indexOf(e) > mark,
     );
     r.shell.back();
     await r.shell.closed;
@@ -266,7 +253,7 @@ describe.each(MODES)('the back action is the user’s alone (%s)', (mode) => {
 describe.each(MODES)('a renderer that dies (%s)', (mode) => {
   it('is replaced and the page it showed comes back, still decided', async () => {
     const r = await start(mode);
-    const url = `${site.origin}/page`;
+    const url = `${suite.site.origin}/page`;
     await open(r, url);
     const page = await r.shell.controller.ready;
     const mark = r.events.length;
@@ -278,9 +265,9 @@ describe.each(MODES)('a renderer that dies (%s)', (mode) => {
     expect(await r.shell.controller.canGoBack()).toBe(true);
     expect(await r.indicatorSettlesAt(false)).toBe(false);
     await tapTop(r, 'home');
-    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${site.origin}/page?n=next`);
+    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${suite.site.origin}/page?n=next`);
     expect(navigations(since(r, mark))).toContainEqual({
-      url: `${site.origin}/page?n=next`,
+      url: `${suite.site.origin}/page?n=next`,
       decision: 'navigate',
     });
   });

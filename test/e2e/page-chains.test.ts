@@ -4,9 +4,8 @@
 // runs headless and with a window, watched from outside by the harness.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Demo } from '../../demo/server';
-import { MODES, sharedDemo, startShell, type Mode, type Running } from './harness';
+import { describe, expect, it } from 'vitest';
+import { MODES, shellSuite, type Mode, type Running } from './harness';
 import { eventually, open, tapTop, untilSteady } from './hostile-drive';
 
 /** A plain-http site on loopback: the pages below, and every path it was asked for, in order. */
@@ -83,29 +82,12 @@ async function startChainSite(): Promise<ChainSite> {
   };
 }
 
-let demo: Demo;
-let site: ChainSite;
-let run: Running | undefined;
-
-beforeAll(async () => {
-  [demo, site] = await Promise.all([sharedDemo(), startChainSite()]);
+const suite = shellSuite(startChainSite, (chain) => {
+  chain.paths.length = 0;
 });
-afterAll(async () => {
-  await Promise.all([demo.close(), site.close()]);
-});
-afterEach(async () => {
-  const finishing = run;
-  run = undefined;
-  await finishing?.finish();
-});
+const start = (mode: Mode): Promise<Running> => suite.start(mode);
 
-async function start(mode: Mode): Promise<Running> {
-  site.paths.length = 0;
-  run = await startShell(demo, { mode });
-  return run;
-}
-
-const asked = (prefix: string) => site.paths.filter((p) => p.startsWith(prefix)).length;
+const asked = (prefix: string) => suite.site.paths.filter((p) => p.startsWith(prefix)).length;
 
 /** How the shell ended within `ms`, or undefined while it runs. */
 async function endedWithin(r: Running, ms: number): Promise<string | undefined> {
@@ -118,19 +100,19 @@ async function endedWithin(r: Running, ms: number): Promise<string | undefined> 
 describe.each(MODES)('pages that move themselves on (%s)', (mode) => {
   it('a script chain of 50 pages reaches the last, each page loaded once', { timeout: 60_000 }, async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/chain?n=1`);
-    const last = `${site.origin}/chain?n=50`;
+    await open(r, `${suite.site.origin}/chain?n=1`);
+    const last = `${suite.site.origin}/chain?n=50`;
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === last, 40_000);
     await r.settle(500);
     expect(await r.location()).toBe(last);
-    expect(site.paths.filter((p) => p.startsWith('/chain'))).toEqual(
+    expect(suite.site.paths.filter((p) => p.startsWith('/chain'))).toEqual(
       Array.from({ length: 50 }, (_, i) => `/chain?n=${i + 1}`),
     );
   });
 
   it('a server redirect loop ends after 20 hops: nothing loads, the page stays, the indicator goes', async () => {
     const r = await start(mode);
-    const url = `${site.origin}/link`;
+    const url = `${suite.site.origin}/link`;
     await open(r, url);
     await tapTop(r, 'out');
     // The tapped load, then the engine's own limit of 20 redirects.
@@ -144,7 +126,7 @@ describe.each(MODES)('pages that move themselves on (%s)', (mode) => {
     { timeout: 60_000 },
     async () => {
       const r = await start(mode);
-      await open(r, `${site.origin}/script-loop?n=1`);
+      await open(r, `${suite.site.origin}/script-loop?n=1`);
       // Past the old bound of 20 documents in a row: the loop is still running.
       await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/script-loop?n=22'), 40_000);
       // Back skips every entry the loop made, to the first page; from there it closes the app. A
@@ -156,7 +138,8 @@ describe.each(MODES)('pages that move themselves on (%s)', (mode) => {
         r.shell.back();
         back = await r
           .waitForEvent(
-            (e) => e.type === 'pageFinished' && e.url === `${demo.origin}/app` && r.events.indexOf(e) > mark,
+            (e) =>
+              e.type === 'pageFinished' && e.url === `${suite.demo.origin}/app` && r.events.indexOf(e) > mark,
             5000,
           )
           .then(
@@ -172,13 +155,13 @@ describe.each(MODES)('pages that move themselves on (%s)', (mode) => {
 
   it("a script loop leaves the user's tap to go through", { timeout: 90_000 }, async () => {
     const r = await start(mode);
-    await open(r, `${site.origin}/script-loop?n=1`);
+    await open(r, `${suite.site.origin}/script-loop?n=1`);
     await r.waitForEvent((e) => e.type === 'pageFinished' && e.url.endsWith('/script-loop?n=22'), 40_000);
-    const out = `${site.origin}/out`;
+    const out = `${suite.site.origin}/out`;
     // The tap can fall in the moment one document replaces the other, or before the new one has
     // drawn and takes input: tapped again until it lands, for as long as that takes on a loaded
     // machine (each document lives 300 ms from its load).
-    for (const until = Date.now() + 30_000; Date.now() < until && !site.paths.includes('/out');) {
+    for (const until = Date.now() + 30_000; Date.now() < until && !suite.site.paths.includes('/out');) {
       await tapTop(r, 'out').catch(() => undefined);
       await r.settle(300);
     }

@@ -1,37 +1,16 @@
 // What a tap leads to on the desktop host, end to end: the history that back walks after taps
 // that stay in the document, and the load the shell re-issues for a tapped link. Each case runs
 // headless and with a window, watched from outside by the harness.
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import type { Demo } from '../../demo/server';
+import { expect, it, vi } from 'vitest';
 import { NavigationReportRelay } from '../../src/screen/navigation';
 import { _WebAppScreenState } from '../../src/screen/web-app-screen';
 import type { NavigationReport } from '../../src/platform/web-view';
-import { forEachMode, sharedDemo, startShell, type Mode, type Running } from './harness';
+import { forEachMode, shellSuite, type Mode, type Running } from './harness';
 import { backKey, eventually, open, tapInFrame } from './hostile-drive';
-import { startHostilePages, type HostilePages } from './hostile-pages';
+import { startHostilePages } from './hostile-pages';
 
-let demo: Demo;
-let site: HostilePages;
-let run: Running | undefined;
-
-beforeAll(async () => {
-  [demo, site] = await Promise.all([sharedDemo(), startHostilePages()]);
-});
-afterAll(async () => {
-  await Promise.all([demo.close(), site.close()]);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  const finishing = run;
-  run = undefined;
-  await finishing?.finish();
-});
-
-async function start(mode: Mode): Promise<Running> {
-  site.reset();
-  run = await startShell(demo, { mode });
-  return run;
-}
+const suite = shellSuite(startHostilePages, (pages) => pages.reset());
+const start = (mode: Mode): Promise<Running> => suite.start(mode);
 
 forEachMode((mode) => {
   it('walks back through a tapped pushState and a fragment link, staying in the app on each earlier entry', async () => {
@@ -40,7 +19,7 @@ forEachMode((mode) => {
       'onPopAttempt',
     );
     const r = await start(mode);
-    const page = `${site.origin}/same-document`;
+    const page = `${suite.site.origin}/same-document`;
     await open(r, page);
     await r.tap('push');
     expect(await eventually(() => r.location(), `${page}?view=2`)).toBe(`${page}?view=2`);
@@ -58,22 +37,24 @@ forEachMode((mode) => {
     expect(popAttempts.mock.calls).toEqual([[false], [false]]);
     expect(r.shell.browser.connection.closed).toBe(false);
     // Both steps stayed in the document: the server was never asked again.
-    expect(site.paths().filter((p) => p.startsWith('/same-document'))).toEqual(['/same-document']);
+    expect(suite.site.paths().filter((p) => p.startsWith('/same-document'))).toEqual(['/same-document']);
   });
 
   it('walks back to a tapped page that loaded itself again at its own address, which added no entry', async () => {
     const r = await start(mode);
-    const again = `${site.origin}/again`;
-    await open(r, `${site.origin}/link?to=/again`);
+    const again = `${suite.site.origin}/again`;
+    await open(r, `${suite.site.origin}/link?to=/again`);
     const entries = await r.historyLength();
     await r.tap('go');
     // Its own load of itself: the server is asked for it twice.
-    await eventually(async () => site.paths().filter((p) => p === '/again').length, 2);
+    await eventually(async () => suite.site.paths().filter((p) => p === '/again').length, 2);
     const finished = () => r.events.filter((e) => e.type === 'pageFinished' && e.url === again).length;
     await eventually(() => Promise.resolve(finished()), 2);
     expect(await r.historyLength()).toBe(entries + 1);
     await r.tap('on');
-    expect(await eventually(() => r.location(), `${site.origin}/page`)).toBe(`${site.origin}/page`);
+    expect(await eventually(() => r.location(), `${suite.site.origin}/page`)).toBe(
+      `${suite.site.origin}/page`,
+    );
     await backKey(r);
     expect(await eventually(() => r.location(), again)).toBe(again);
   });
@@ -90,13 +71,18 @@ forEachMode((mode) => {
     });
     const r = await start(mode);
     // A cross-site frame's link to the top page: the engine itself reports it, with its headers.
-    await open(r, `${site.origin}/top/link`);
+    await open(r, `${suite.site.origin}/top/link`);
     await tapInFrame(r, 'go');
-    await r.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${site.other}/page?n=frame-link`);
+    await r.waitForEvent(
+      (e) => e.type === 'pageFinished' && e.url === `${suite.site.other}/page?n=frame-link`,
+    );
 
-    const reported = reports.find((n) => n.url === `${site.other}/page?n=frame-link`);
-    expect(reported).toMatchObject({ kind: 'request', headers: { Referer: `${site.other}/frame/top-link` } });
-    const seen = site.requests.filter((q) => q.path === '/page?n=frame-link');
+    const reported = reports.find((n) => n.url === `${suite.site.other}/page?n=frame-link`);
+    expect(reported).toMatchObject({
+      kind: 'request',
+      headers: { Referer: `${suite.site.other}/frame/top-link` },
+    });
+    const seen = suite.site.requests.filter((q) => q.path === '/page?n=frame-link');
     expect(seen).toHaveLength(1);
     const sent = Object.fromEntries(
       Object.entries(reported?.kind === 'request' ? reported.headers : {}).map(([name, value]) => [
@@ -106,7 +92,7 @@ forEachMode((mode) => {
     );
     expect(seen[0]?.headers).toMatchObject(sent);
 
-    const startLoad = demo.requests.filter((q) => q.server === 'main' && q.path === '/app');
+    const startLoad = suite.demo.requests.filter((q) => q.server === 'main' && q.path === '/app');
     expect(startLoad).toHaveLength(1);
     expect(startLoad[0]?.headers).not.toHaveProperty('referer');
   });
