@@ -1,7 +1,7 @@
 // What a tap leads to on the desktop host, end to end: the history that back walks after taps
 // that stay in the document, and the load the shell re-issues for a tapped link. Each case runs
 // headless and with a window, watched from outside by the harness.
-import { expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { NavigationReportRelay } from '../../src/screen/navigation';
 import { _WebAppScreenState } from '../../src/screen/web-app-screen';
 import type { NavigationReport } from '../../src/platform/web-view';
@@ -11,6 +11,10 @@ import { startHostilePages } from './hostile-pages';
 
 const suite = shellSuite(startHostilePages, (pages) => pages.reset());
 const start = (mode: Mode): Promise<Running> => suite.start(mode);
+// The spies come off before the run is finished (the hooks after a case run last first).
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 forEachMode((mode) => {
   it('walks back through a tapped pushState and a fragment link, staying in the app on each earlier entry', async () => {
